@@ -1,0 +1,7 @@
+import mockAsyncStorage from '@react-native-async-storage/async-storage/jest/async-storage-mock';
+
+// Platform facilities are faked once for every test; a test that needs another
+// behaviour overrides the fake's functions.
+jest.mock('@react-native-async-storage/async-storage', () => mockAsyncStorage);
+jest.mock('./src/core/platform/secure_store');
+jest.mock('./src/core/platform/files');

@@ -1,0 +1,29 @@
+export type JsonMap = Record<string, unknown>;
+
+/** The one failure type of the API. */
+export class ApiException extends Error {
+  constructor(
+    readonly statusCode: number | undefined,
+    message: string,
+    readonly data?: JsonMap,
+  ) {
+    super(message);
+    this.name = 'ApiException';
+  }
+
+  get needsGuardian(): boolean {
+    return this.statusCode === 403 && this.data?.code === 'MINOR_NEEDS_GUARDIAN';
+  }
+
+  get isMinorBlocked(): boolean {
+    return this.statusCode === 403 && this.data?.code === 'MINOR_PURCHASE_BLOCKED';
+  }
+
+  override toString(): string {
+    return `ApiException(${this.statusCode ?? 'null'}): ${this.message}`;
+  }
+}
+
+export function isJsonMap(value: unknown): value is JsonMap {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}

@@ -1,0 +1,47 @@
+import { Directory, File, Paths } from 'expo-file-system';
+
+/** The temporary (cache) directory, as a file:// URI ending in "/". */
+export function temporaryDir(): string {
+  return withSlash(Paths.cache.uri);
+}
+
+/** The application-support (document) directory, as a file:// URI ending in "/". */
+export function appSupportDir(): string {
+  return withSlash(Paths.document.uri);
+}
+
+function withSlash(uri: string): string {
+  return uri.endsWith('/') ? uri : `${uri}/`;
+}
+
+export function ensureDir(uri: string): void {
+  const dir = new Directory(uri);
+  if (!dir.exists) dir.create({ intermediates: true, idempotent: true });
+}
+
+export function writeBytes(uri: string, bytes: Uint8Array): void {
+  const file = new File(uri);
+  ensureDir(file.parentDirectory.uri);
+  if (file.exists) file.delete();
+  file.create();
+  file.write(bytes);
+}
+
+export function fileExists(uri: string): boolean {
+  return new File(uri).exists;
+}
+
+export function fileSize(uri: string): number {
+  const f = new File(uri);
+  return f.exists ? f.size : 0;
+}
+
+/** Deletes the file when it exists; never fails. */
+export function deleteQuietly(uri: string): void {
+  try {
+    const f = new File(uri);
+    if (f.exists) f.delete();
+  } catch {
+    // Nothing to clean up, or the system removed it already.
+  }
+}

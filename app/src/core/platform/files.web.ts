@@ -1,0 +1,33 @@
+// The browser has no file system: files live in memory for the life of the page,
+// keyed by their URI, so the same code paths run in the web build.
+const files = new Map<string, Uint8Array>();
+
+export function temporaryDir(): string {
+  return 'memory://cache/';
+}
+
+export function appSupportDir(): string {
+  return 'memory://document/';
+}
+
+export function ensureDir(_uri: string): void {}
+
+export function writeBytes(uri: string, bytes: Uint8Array): void {
+  files.set(uri, bytes);
+}
+
+export function readBytes(uri: string): Uint8Array | undefined {
+  return files.get(uri);
+}
+
+export function fileExists(uri: string): boolean {
+  return files.has(uri);
+}
+
+export function fileSize(uri: string): number {
+  return files.get(uri)?.byteLength ?? 0;
+}
+
+export function deleteQuietly(uri: string): void {
+  files.delete(uri);
+}

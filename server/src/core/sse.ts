@@ -1,0 +1,48 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { ServerContext } from './context.ts';
+
+export type SseEventData = Record<string, unknown> & { type: string };
+
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Streams events as server-sent events, one "data:" line per write with a pause between
+ * writes, and stops early when the client goes away. A test fault can cut the stream short.
+ */
+export async function sendSse(
+  ctx: ServerContext,
+  req: FastifyRequest,
+  reply: FastifyReply,
+  events: Iterable<SseEventData> | AsyncIterable<SseEventData>,
+  opts: { delayMs?: number } = {},
+): Promise<void> {
+  const delay = opts.delayMs ?? ctx.config.streamDelayMs;
+  const fault = ctx.config.testMode ? ctx.faults.take(`stream:${req.url.split('?')[0]}`) : undefined;
+  let closed = false;
+  req.raw.on('close', () => {
+    closed = true;
+  });
+  reply.hijack();
+  const res = reply.raw;
+  res.writeHead(200, {
+    'Content-Type': 'text/event-stream; charset=utf-8',
+    'Cache-Control': 'no-cache',
+    Connection: 'keep-alive',
+    'X-Accel-Buffering': 'no',
+  });
+  res.flushHeaders();
+  let sent = 0;
+  for await (const event of events) {
+    if (closed) return;
+    if (fault?.cutAfterEvents !== undefined && sent >= fault.cutAfterEvents) {
+      // A dropped connection rather than a clean end.
+      res.destroy();
+      return;
+    }
+    if (sent > 0 && delay > 0) await pause(delay);
+    if (closed) return;
+    res.write(`data: ${JSON.stringify(event)}\n\n`);
+    sent += 1;
+  }
+  res.end();
+}

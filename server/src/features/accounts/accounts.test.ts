@@ -1,0 +1,89 @@
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { startTestServer, type TestServer } from '../../test_support.ts';
+
+describe('accounts', () => {
+  let s: TestServer;
+  before(async () => {
+    s = await startTestServer();
+    s.signedInUser({ username: 'alice', password: 'right-pass' });
+  });
+  after(() => s.close());
+
+  const login = (payload: unknown) =>
+    s.app.inject({ method: 'POST', url: '/api/auth/app/login', payload: payload as object });
+
+  it('signs in with the right password and returns a token and the user', async () => {
+    const res = await login({ identifier: 'alice', password: 'right-pass', device_id: 'dev-1' });
+    assert.equal(res.statusCode, 200);
+    const body = res.json();
+    assert.equal(typeof body.token, 'string');
+    assert.ok(body.token.length >= 40);
+    assert.equal(body.user.username, 'alice');
+    assert.equal(body.user.credits, 100);
+    const me = await s.app.inject({ url: '/api/auth/me', headers: { cookie: `session_token=${body.token}` } });
+    assert.deepEqual(me.json().loggedIn, true);
+    const viaHeader = await s.app.inject({ url: '/api/credits/balance', headers: { 'x-session-token': body.token } });
+    assert.deepEqual(viaHeader.json(), { credits: 100 });
+  });
+
+  it('never stores a token or a password in the clear', async () => {
+    const res = await login({ identifier: 'alice', password: 'right-pass', device_id: 'dev-2' });
+    const token = res.json().token as string;
+    const rows = s.db.prepare('SELECT token_hash, device_id FROM sessions').all() as { token_hash: string }[];
+    assert.ok(rows.length > 0);
+    assert.ok(rows.every((r) => r.token_hash !== token && !r.token_hash.includes(token)));
+    const user = s.db.prepare("SELECT password_hash FROM users WHERE username = 'alice'").get() as {
+      password_hash: string;
+    };
+    assert.ok(user.password_hash.startsWith('scrypt$'));
+    assert.ok(!user.password_hash.includes('right-pass'));
+  });
+
+  it('refuses a wrong password without a 401', async () => {
+    const res = await login({ identifier: 'alice', password: 'wrong', device_id: 'x' });
+    assert.equal(res.statusCode, 400);
+    assert.deepEqual(res.json(), { error: '账号或密码错误', code: 'BAD_CREDENTIALS' });
+  });
+
+  const malformed: [string, { payload: string; headers?: Record<string, string> }, number][] = [
+    ['broken JSON', { payload: '{"identifier":', headers: { 'content-type': 'application/json' } }, 400],
+    ['an array body', { payload: '[1,2]', headers: { 'content-type': 'application/json' } }, 400],
+    ['a number identifier', { payload: '{"identifier":5,"password":"x"}', headers: { 'content-type': 'application/json' } }, 400],
+    ['an oversized body', { payload: JSON.stringify({ identifier: 'a', password: 'x'.repeat(1_100_000) }), headers: { 'content-type': 'application/json' } }, 413],
+  ];
+  for (const [name, req, status] of malformed) {
+    it(`answers ${status} with a Chinese error for ${name}`, async () => {
+      const res = await s.app.inject({ method: 'POST', url: '/api/auth/app/login', ...req });
+      assert.equal(res.statusCode, status);
+      const body = res.json();
+      assert.equal(typeof body.error, 'string');
+      assert.match(body.error, /[\u4e00-\u9fff]/);
+      assert.equal(typeof body.code, 'string');
+    });
+  }
+
+  it('treats a missing or stale session as signed out', async () => {
+    assert.deepEqual((await s.app.inject({ url: '/api/auth/me' })).json(), { loggedIn: false });
+    const stale = { cookie: 'session_token=not-a-real-token' };
+    assert.deepEqual((await s.app.inject({ url: '/api/auth/me', headers: stale })).json(), { loggedIn: false });
+    for (const [method, url] of [['GET', '/api/credits/balance'], ['POST', '/api/auth/app/touch']] as const) {
+      const res = await s.app.inject({ method, url, headers: stale });
+      assert.equal(res.statusCode, 401);
+      assert.equal(res.json().code, 'UNAUTHORIZED');
+    }
+  });
+
+  it('logout ends the session', async () => {
+    const { cookie } = s.signedInUser();
+    assert.equal((await s.app.inject({ method: 'POST', url: '/api/auth/app/touch', headers: { cookie } })).statusCode, 200);
+    await s.app.inject({ method: 'POST', url: '/api/auth/logout', headers: { cookie } });
+    assert.equal((await s.app.inject({ url: '/api/credits/balance', headers: { cookie } })).statusCode, 401);
+  });
+
+  it('answers unknown API paths with a JSON 404', async () => {
+    const res = await s.app.inject({ url: '/api/nothing-here' });
+    assert.equal(res.statusCode, 404);
+    assert.equal(res.json().code, 'NOT_FOUND');
+  });
+});

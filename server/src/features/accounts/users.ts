@@ -1,0 +1,123 @@
+import type { Db, Migration } from '../../core/db.ts';
+import type { UserRow } from '../../core/context.ts';
+import { hashPassword } from '../../core/passwords.ts';
+
+export const accountMigrations: Migration[] = [
+  {
+    id: 'accounts_001',
+    sql: `
+      CREATE TABLE users (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        username TEXT NOT NULL UNIQUE,
+        email TEXT UNIQUE,
+        phone TEXT UNIQUE,
+        password_hash TEXT,
+        nickname TEXT,
+        avatar_url TEXT,
+        role TEXT NOT NULL DEFAULT 'user',
+        credits INTEGER NOT NULL DEFAULT 0,
+        is_minor INTEGER NOT NULL DEFAULT 0,
+        is_under14 INTEGER NOT NULL DEFAULT 0,
+        minor_mode INTEGER NOT NULL DEFAULT 0,
+        created_at INTEGER NOT NULL
+      );
+      CREATE TABLE sessions (
+        token_hash TEXT PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        device_id TEXT NOT NULL DEFAULT '',
+        created_at INTEGER NOT NULL,
+        last_seen INTEGER NOT NULL
+      );
+      CREATE INDEX sessions_user ON sessions(user_id);
+      CREATE TABLE credit_ledger (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        delta INTEGER NOT NULL,
+        balance INTEGER NOT NULL,
+        reason TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX credit_ledger_user ON credit_ledger(user_id, id);
+    `,
+  },
+];
+
+export interface NewUser {
+  username: string;
+  email?: string | null;
+  phone?: string | null;
+  password?: string | null;
+  nickname?: string | null;
+  credits?: number;
+}
+
+export function createUser(db: Db, u: NewUser): UserRow {
+  const info = db
+    .prepare(
+      `INSERT INTO users (username, email, phone, password_hash, nickname, credits, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(
+      u.username,
+      u.email ?? null,
+      u.phone ?? null,
+      u.password ? hashPassword(u.password) : null,
+      u.nickname ?? null,
+      u.credits ?? 0,
+      Date.now(),
+    );
+  return userById(db, Number(info.lastInsertRowid))!;
+}
+
+export function userById(db: Db, id: number): UserRow | undefined {
+  return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+}
+
+/** Finds a user by user name, e-mail (any case) or phone number. */
+export function userByIdentifier(db: Db, identifier: string): UserRow | undefined {
+  return db
+    .prepare('SELECT * FROM users WHERE username = ? OR lower(email) = lower(?) OR phone = ? LIMIT 1')
+    .get(identifier, identifier, identifier) as UserRow | undefined;
+}
+
+export function userByPhone(db: Db, phone: string): UserRow | undefined {
+  return db.prepare('SELECT * FROM users WHERE phone = ?').get(phone) as UserRow | undefined;
+}
+
+/** The user as the app reads it (the keys of its user record). */
+export function publicUser(u: UserRow): Record<string, unknown> {
+  return {
+    id: u.id,
+    username: u.username,
+    email: u.email,
+    nickname: u.nickname,
+    avatar_url: u.avatar_url,
+    role: u.role,
+    credits: u.credits,
+    isMinor: u.is_minor === 1,
+    isUnder14: u.is_under14 === 1,
+    minorMode: u.minor_mode === 1,
+  };
+}
+
+/**
+ * Adds `delta` (negative to spend) to the balance and records it in the ledger.
+ * Returns the new balance, or null when the balance would go below zero.
+ */
+export function changeCredits(db: Db, userId: number, delta: number, reason: string): number | null {
+  return db.transaction((): number | null => {
+    const row = db.prepare('SELECT credits FROM users WHERE id = ?').get(userId) as { credits: number } | undefined;
+    if (!row) return null;
+    const balance = row.credits + delta;
+    if (balance < 0) return null;
+    db.prepare('UPDATE users SET credits = ? WHERE id = ?').run(balance, userId);
+    db.prepare('INSERT INTO credit_ledger (user_id, delta, balance, reason, created_at) VALUES (?, ?, ?, ?, ?)').run(
+      userId,
+      delta,
+      balance,
+      reason,
+      Date.now(),
+    );
+    return balance;
+  })();
+}

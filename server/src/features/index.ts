@@ -1,0 +1,5 @@
+import type { Feature } from '../core/context.ts';
+import { accountsFeature } from './accounts/routes.ts';
+
+/** Every feature of the stand-in, in registration order. Add new ones here. */
+export const features: Feature[] = [accountsFeature];
