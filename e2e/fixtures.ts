@@ -1,0 +1,70 @@
+import { test as base, expect, type Page } from '@playwright/test';
+import { Standin } from './standin';
+
+export { expect };
+export type { SeededUser, FaultRule } from './standin';
+
+/** Storage keys the web build reads at start (consent preference, session in the secure store stand-in). */
+const CONSENT_KEY = 'privacy_consent_v1';
+const TOKEN_KEY = 'secure:session_token';
+
+interface WorkerFixtures {
+  standinWorker: Standin;
+}
+
+interface TestFixtures {
+  standin: Standin;
+  /** Opens `path` with consent already given and no session. */
+  openApp(page: Page, path?: string): Promise<void>;
+  /** Opens `path` with consent given and the session `token` stored. */
+  openSignedIn(page: Page, token: string, path?: string): Promise<void>;
+}
+
+export const test = base.extend<TestFixtures, WorkerFixtures>({
+  standinWorker: [
+    async ({}, use, workerInfo) => {
+      const webDir = process.env.E2E_WEB_DIR;
+      if (!webDir) throw new Error('E2E_WEB_DIR is not set (global setup builds it)');
+      const s = await Standin.start(webDir, workerInfo.workerIndex);
+      await use(s);
+      await s.stop();
+    },
+    { scope: 'worker' },
+  ],
+  // Every test starts from an empty stand-in.
+  standin: async ({ standinWorker }, use) => {
+    await standinWorker.reset();
+    await use(standinWorker);
+  },
+  baseURL: async ({ standinWorker }, use) => {
+    await use(standinWorker.baseURL);
+  },
+  openApp: async ({ standin }, use) => {
+    await use(async (page, path = '/') => {
+      // Seeded once per tab, so a test's own sign-out or reload is not undone.
+      await page.addInitScript(
+        ([key]) => {
+          if (window.sessionStorage.getItem('e2e.seeded')) return;
+          window.sessionStorage.setItem('e2e.seeded', '1');
+          window.localStorage.setItem(key, 'true');
+        },
+        [CONSENT_KEY],
+      );
+      await page.goto(`${standin.baseURL}${path}`);
+    });
+  },
+  openSignedIn: async ({ standin }, use) => {
+    await use(async (page, token, path = '/') => {
+      await page.addInitScript(
+        ([consentKey, tokenKey, value]) => {
+          if (window.sessionStorage.getItem('e2e.seeded')) return;
+          window.sessionStorage.setItem('e2e.seeded', '1');
+          window.localStorage.setItem(consentKey, 'true');
+          window.localStorage.setItem(tokenKey, value);
+        },
+        [CONSENT_KEY, TOKEN_KEY, token],
+      );
+      await page.goto(`${standin.baseURL}${path}`);
+    });
+  },
+});

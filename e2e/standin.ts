@@ -1,0 +1,128 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+const serverDir = path.resolve(__dirname, '..', 'server');
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const port = (srv.address() as net.AddressInfo).port;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+export interface SeededUser {
+  user: { id: number; username: string; credits: number } & Record<string, unknown>;
+  token: string;
+  username: string;
+  password: string;
+}
+
+export interface FaultRule {
+  pathPrefix: string;
+  status?: number;
+  html?: boolean;
+  body?: unknown;
+  delayMs?: number;
+  cutAfterEvents?: number;
+  times?: number;
+}
+
+/** One stand-in back end process serving the web build, with its own database. */
+export class Standin {
+  private seq = 0;
+
+  private constructor(
+    readonly baseURL: string,
+    private readonly proc: ChildProcess,
+    private readonly dataDir: string,
+  ) {}
+
+  static async start(webDir: string, workerIndex: number): Promise<Standin> {
+    const port = await freePort();
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `e2e-standin-${workerIndex}-`));
+    const proc = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      cwd: serverDir,
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        DATA_DIR: dataDir,
+        WEB_DIR: webDir,
+        STANDIN_TEST: '1',
+        STANDIN_QUIET: '1',
+        STREAM_DELAY_MS: process.env.STREAM_DELAY_MS ?? '60',
+      },
+      stdio: ['ignore', 'ignore', 'inherit'],
+    });
+    const s = new Standin(`http://127.0.0.1:${port}`, proc, dataDir);
+    await s.waitReady();
+    return s;
+  }
+
+  private async waitReady(): Promise<void> {
+    const deadline = Date.now() + 30_000;
+    while (Date.now() < deadline) {
+      if (this.proc.exitCode !== null) throw new Error(`stand-in exited with ${this.proc.exitCode}`);
+      try {
+        const res = await fetch(`${this.baseURL}/api/auth/me`);
+        if (res.ok) return;
+      } catch {
+        // not listening yet
+      }
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    throw new Error('stand-in did not start within 30 s');
+  }
+
+  async stop(): Promise<void> {
+    this.proc.kill('SIGTERM');
+    await new Promise((r) => this.proc.once('exit', r));
+    fs.rmSync(this.dataDir, { recursive: true, force: true });
+  }
+
+  async call<T = unknown>(method: string, url: string, body?: unknown, token?: string): Promise<T> {
+    const headers: Record<string, string> = {};
+    if (body !== undefined) headers['content-type'] = 'application/json';
+    if (token) headers['x-session-token'] = token;
+    const res = await fetch(`${this.baseURL}${url}`, {
+      method,
+      headers,
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const text = await res.text();
+    if (!res.ok) throw new Error(`${method} ${url} → ${res.status}: ${text}`);
+    return (text ? JSON.parse(text) : null) as T;
+  }
+
+  reset(): Promise<unknown> {
+    return this.call('POST', '/__test__/reset', {});
+  }
+
+  /** A fresh user (unique name per call) with a session unless `session: false`. */
+  async seedUser(opts: { username?: string; password?: string; credits?: number; phone?: string; email?: string; nickname?: string; session?: boolean } = {}): Promise<SeededUser> {
+    this.seq += 1;
+    const username = opts.username ?? `e2e_user_${Date.now().toString(36)}_${this.seq}`;
+    const password = opts.password ?? 'pass-1234';
+    const res = await this.call<{ user: SeededUser['user']; token?: string }>('POST', '/__test__/users', {
+      username,
+      password,
+      credits: opts.credits ?? 100,
+      phone: opts.phone,
+      email: opts.email,
+      nickname: opts.nickname,
+      session: opts.session !== false,
+    });
+    return { user: res.user, token: res.token ?? '', username, password };
+  }
+
+  fault(rule: FaultRule): Promise<unknown> {
+    return this.call('POST', '/__test__/faults', rule);
+  }
+}
