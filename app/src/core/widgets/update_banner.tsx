@@ -1,0 +1,4 @@
+// Placeholder until the update banner lands.
+export function AppUpdateBanner(): null {
+  return null;
+}
