@@ -14,7 +14,7 @@ import { PrivacyGatePage } from './features/auth/privacy_gate_page';
 import { Orvel2App } from './orvel2_app';
 
 /** Creates the session store and the API client and the state container that holds them. */
-async function startRealApp(): Promise<AppStore> {
+async function _startRealApp(): Promise<AppStore> {
   const expired = new Signal();
   const authStore = new AuthStore(expired);
   await authStore.init();
@@ -43,7 +43,7 @@ export function Main() {
     void (async () => {
       const consent = await PrivacyConsent.load();
       if (!live) return;
-      if (consent) setStore(await startRealApp());
+      if (consent) setStore(await _startRealApp());
       else setPhase('gate');
     })();
     return () => {
@@ -59,7 +59,7 @@ export function Main() {
     );
   }
   if (phase === 'gate') {
-    return <PrivacyGateApp onAgree={async () => setStore(await startRealApp())} />;
+    return <PrivacyGateApp onAgree={async () => setStore(await _startRealApp())} />;
   }
   return <View style={styles.blank} />;
 }

@@ -11,7 +11,7 @@ export const privacyUrl = () => `${webHostUrl()}/privacy.html`;
  * `isShown` tells whether the calling page is still on screen.
  */
 export async function openPolicyUrl(url: string, isShown: () => boolean = () => true): Promise<void> {
-  let opened = false;
+  let opened: boolean;
   try {
     new URL(url);
     opened = await launchExternal(url);
