@@ -1,0 +1,162 @@
+import {
+  ApiException,
+  CANCELLED_MESSAGE,
+  CONNECT_TIMEOUT_MS,
+  NETWORK_MESSAGE,
+  TIMEOUT_MESSAGE,
+  isJsonMap,
+  type ApiClient,
+  type JsonMap,
+  type MultipartForm,
+} from './api_client';
+import { SseEvent, SseLineDecoder, eventOfLine } from './sse_line_decoder';
+
+export { SseEvent } from './sse_line_decoder';
+
+const CANCEL_REASON = '用户取消';
+const STREAM_FAILED_MESSAGE = '流式请求失败';
+
+/** Cancels one streamed request; a second cancel does nothing. */
+export class SseHandle {
+  private readonly controller = new AbortController();
+
+  get signal(): AbortSignal {
+    return this.controller.signal;
+  }
+
+  get isCancelled(): boolean {
+    return this.controller.signal.aborted;
+  }
+
+  cancel(): void {
+    if (!this.isCancelled) this.controller.abort(CANCEL_REASON);
+  }
+}
+
+/** The parts of a fetch answer a stream needs (the platform's Response has them all). */
+interface StreamResponse {
+  status: number;
+  body: { getReader(): { read(): Promise<{ done: boolean; value?: Uint8Array }>; cancel(): Promise<void> } } | null;
+  arrayBuffer(): Promise<ArrayBuffer>;
+}
+
+function joinUrl(base: string, path: string): string {
+  if (/^https?:\/\//i.test(path)) return path;
+  return `${base.replace(/\/+$/, '')}/${path.replace(/^\/+/, '')}`;
+}
+
+function dispatch(line: string, onEvent: (event: SseEvent) => void): void {
+  const event = eventOfLine(line);
+  if (!event) return;
+  try {
+    onEvent(event);
+  } catch {
+    // A failing handler loses its own event only; the stream goes on.
+  }
+}
+
+/** Waits for the answer's head; bounded by the connect time-out, ended by a cancellation. */
+async function openStream(url: string, init: RequestInit, handle: SseHandle): Promise<StreamResponse> {
+  const head = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    head.abort('timeout');
+  }, CONNECT_TIMEOUT_MS);
+  const onCancel = () => head.abort(CANCEL_REASON);
+  handle.signal.addEventListener('abort', onCancel);
+  if (handle.isCancelled) onCancel();
+  try {
+    if (handle.isCancelled) throw new ApiException(undefined, CANCELLED_MESSAGE);
+    return (await fetch(url, { ...init, signal: head.signal })) as unknown as StreamResponse;
+  } catch (e) {
+    if (e instanceof ApiException) throw e;
+    if (handle.isCancelled) throw new ApiException(undefined, CANCELLED_MESSAGE);
+    if (timedOut) throw new ApiException(undefined, TIMEOUT_MESSAGE);
+    if (e instanceof TypeError) throw new ApiException(undefined, NETWORK_MESSAGE);
+    const message = e instanceof Error && e.message !== '' ? e.message : STREAM_FAILED_MESSAGE;
+    throw new ApiException(undefined, message);
+  } finally {
+    clearTimeout(timer);
+    // The body keeps the head's signal: a later cancel must still stop the transfer.
+  }
+}
+
+async function failureOf(response: StreamResponse, status: number): Promise<ApiException> {
+  let message = `服务异常（HTTP ${status}）`;
+  let data: JsonMap | undefined;
+  try {
+    const text = new TextDecoder('utf-8').decode(await response.arrayBuffer());
+    const value: unknown = JSON.parse(text);
+    if (isJsonMap(value)) {
+      data = value;
+      if (typeof value.error === 'string' && value.error !== '') message = value.error;
+    }
+  } catch {
+    // Not JSON (an HTML error page, for instance): the built-in text stays.
+  }
+  return new ApiException(status, message, data);
+}
+
+/**
+ * POSTs to `path` and hands each event of the streamed answer to `onEvent` as soon as its
+ * line is complete. Ends normally at the end of the stream and after a cancellation through
+ * `handle`; every failure is an ApiException, including a connection lost mid-body (after
+ * the last buffered line was delivered), so no caller takes a cut-off answer for a whole one.
+ */
+export async function streamSsePost(
+  api: ApiClient,
+  path: string,
+  body: JsonMap,
+  onEvent: (event: SseEvent) => void,
+  formData?: MultipartForm,
+  handle: SseHandle = new SseHandle(),
+): Promise<void> {
+  const headers: Record<string, string> = { Accept: 'text/event-stream', ...api.sessionHeaders(path) };
+  if (!formData) headers['Content-Type'] = 'application/json';
+  const response = await openStream(
+    joinUrl(api.baseUrl, path),
+    { method: 'POST', headers, body: formData ?? JSON.stringify(body) },
+    handle,
+  );
+  const status = response.status || 500;
+  if (status < 200 || status > 299) throw await failureOf(response, status);
+
+  const decoder = new SseLineDecoder();
+  const emit = (line: string) => dispatch(line, onEvent);
+  if (!response.body) {
+    // A platform without streamed bodies still delivers, only all at once.
+    decoder.feed(new Uint8Array(await response.arrayBuffer()), emit);
+    decoder.end(emit);
+    return;
+  }
+  const reader = response.body.getReader();
+  const stopReading = () => {
+    reader.cancel().catch(() => undefined);
+  };
+  handle.signal.addEventListener('abort', stopReading);
+  try {
+    for (;;) {
+      if (handle.isCancelled) {
+        decoder.flush(emit);
+        return;
+      }
+      let chunk: { done: boolean; value?: Uint8Array };
+      try {
+        chunk = await reader.read();
+      } catch {
+        decoder.flush(emit);
+        if (handle.isCancelled) return;
+        throw new ApiException(undefined, NETWORK_MESSAGE);
+      }
+      if (chunk.done) {
+        if (handle.isCancelled) decoder.flush(emit);
+        else decoder.end(emit);
+        return;
+      }
+      if (chunk.value && chunk.value.byteLength > 0) decoder.feed(chunk.value, emit);
+    }
+  } finally {
+    handle.signal.removeEventListener('abort', stopReading);
+  }
+}
