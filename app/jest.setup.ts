@@ -5,3 +5,4 @@ import mockAsyncStorage from '@react-native-async-storage/async-storage/jest/asy
 jest.mock('@react-native-async-storage/async-storage', () => mockAsyncStorage);
 jest.mock('./src/core/platform/secure_store');
 jest.mock('./src/core/platform/files');
+jest.mock('./src/core/platform/recorder');

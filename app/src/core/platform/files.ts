@@ -45,3 +45,23 @@ export function deleteQuietly(uri: string): void {
     // Nothing to clean up, or the system removed it already.
   }
 }
+
+/** The whole file; undefined when it does not exist. */
+export function readBytes(uri: string): Uint8Array | undefined {
+  const f = new File(uri);
+  return f.exists ? f.bytesSync() : undefined;
+}
+
+/** The whole file; fails with the file system's error when it cannot be read. */
+export async function readFileBytes(uri: string): Promise<Uint8Array> {
+  return new File(uri).bytes();
+}
+
+/** Moves a file, replacing whatever is at `to`. */
+export async function moveFile(from: string, to: string): Promise<void> {
+  if (from === to) return;
+  const target = new File(to);
+  ensureDir(target.parentDirectory.uri);
+  if (target.exists) target.delete();
+  await new File(from).move(target);
+}

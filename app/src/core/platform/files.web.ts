@@ -31,3 +31,21 @@ export function fileSize(uri: string): number {
 export function deleteQuietly(uri: string): void {
   files.delete(uri);
 }
+
+/** The whole file; picked files (blob: or data: addresses) are fetched from the browser. */
+export async function readFileBytes(uri: string): Promise<Uint8Array> {
+  const kept = files.get(uri);
+  if (kept) return kept;
+  if (uri.startsWith('memory://')) throw new Error(`文件不存在：${uri}`);
+  const response = await fetch(uri);
+  if (!response.ok) throw new Error(`读取文件失败（HTTP ${response.status}）`);
+  return new Uint8Array(await response.arrayBuffer());
+}
+
+export async function moveFile(from: string, to: string): Promise<void> {
+  if (from === to) return;
+  const bytes = files.get(from);
+  if (!bytes) throw new Error(`文件不存在：${from}`);
+  files.set(to, bytes);
+  files.delete(from);
+}

@@ -14,3 +14,15 @@ export const deleteQuietly = jest.fn((uri: string) => {
 });
 
 export const memoryFiles = files;
+
+export const readFileBytes = jest.fn(async (uri: string) => {
+  const bytes = files.get(uri);
+  if (!bytes) throw new Error(`ENOENT: ${uri}`);
+  return bytes;
+});
+export const moveFile = jest.fn(async (from: string, to: string) => {
+  const bytes = files.get(from);
+  if (!bytes) throw new Error(`ENOENT: ${from}`);
+  files.set(to, bytes);
+  files.delete(from);
+});

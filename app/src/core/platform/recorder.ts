@@ -1,0 +1,84 @@
+import {
+  AudioModule,
+  AudioQuality,
+  IOSOutputFormat,
+  requestRecordingPermissionsAsync,
+  type AudioRecorder,
+  type RecordingOptions,
+} from 'expo-audio';
+import { moveFile } from './files';
+
+/** One voice recording at a time, written to a file the caller names. */
+export interface PlatformRecorder {
+  /** Asks for the microphone (the system asks the user the first time); true when granted. */
+  requestPermission(): Promise<boolean>;
+  /** Starts recording into `path`. */
+  start(path: string): Promise<void>;
+  /** Stops; the recording's path, or null when the recorder gave none. */
+  stop(): Promise<string | null>;
+  release(): void;
+}
+
+/** The extension of the files this platform records. */
+export const recordingExtension = '.m4a';
+
+// AAC-LC in an MPEG-4 container, 16 kHz mono at 64 kbit/s. The plain "mic" source applies
+// no automatic gain, echo cancellation or noise suppression.
+const MEMO_FORMAT: RecordingOptions = {
+  extension: '.m4a',
+  sampleRate: 16_000,
+  numberOfChannels: 1,
+  bitRate: 64_000,
+  android: { extension: '.m4a', outputFormat: 'mpeg4', audioEncoder: 'aac', sampleRate: 16_000, audioSource: 'mic' },
+  ios: { extension: '.m4a', outputFormat: IOSOutputFormat.MPEG4AAC, audioQuality: AudioQuality.MEDIUM, sampleRate: 16_000 },
+  web: { mimeType: 'audio/webm', bitsPerSecond: 64_000 },
+};
+
+class ExpoRecorder implements PlatformRecorder {
+  private recorder: AudioRecorder | null = null;
+  private target: string | null = null;
+
+  async requestPermission(): Promise<boolean> {
+    const answer = await requestRecordingPermissionsAsync();
+    return answer.granted;
+  }
+
+  async start(path: string): Promise<void> {
+    const recorder = this.recorder ?? new AudioModule.AudioRecorder({});
+    this.recorder = recorder;
+    await recorder.prepareToRecordAsync(MEMO_FORMAT);
+    recorder.record();
+    this.target = path;
+  }
+
+  async stop(): Promise<string | null> {
+    const recorder = this.recorder;
+    if (!recorder) return null;
+    await recorder.stop();
+    const written = recorder.uri;
+    const target = this.target;
+    this.target = null;
+    if (!written) return null;
+    if (!target) return written;
+    // The library chooses its own file name; the memo keeps the name it was started with.
+    await moveFile(written, target);
+    return target;
+  }
+
+  release(): void {
+    const recorder = this.recorder;
+    this.recorder = null;
+    this.target = null;
+    if (!recorder) return;
+    try {
+      if (recorder.isRecording) void recorder.stop().catch(() => undefined);
+      recorder.release();
+    } catch {
+      // Already released by the system.
+    }
+  }
+}
+
+export function createPlatformRecorder(): PlatformRecorder {
+  return new ExpoRecorder();
+}
