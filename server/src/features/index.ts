@@ -1,5 +1,6 @@
 import type { Feature } from '../core/context.ts';
 import { accountsFeature } from './accounts/routes.ts';
+import { aiToolsFeature } from './ai_tools/routes.ts';
 
 /** Every feature of the stand-in, in registration order. Add new ones here. */
-export const features: Feature[] = [accountsFeature];
+export const features: Feature[] = [accountsFeature, aiToolsFeature];

@@ -1,0 +1,225 @@
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { startTestServer, type TestServer } from '../../test_support.ts';
+
+const balanceOf = (s: TestServer, id: number) =>
+  (s.db.prepare('SELECT credits FROM users WHERE id = ?').get(id) as { credits: number }).credits;
+
+/** The "data:" payloads of an event-stream body. */
+const eventsOf = (body: string) =>
+  body
+    .split('\n')
+    .filter((l) => l.startsWith('data:'))
+    .map((l) => JSON.parse(l.slice(5)) as Record<string, unknown>);
+
+describe('ai tools', () => {
+  let s: TestServer;
+  before(async () => {
+    s = await startTestServer({ blockedWords: ['禁词'], streamDelayMs: 3 });
+  });
+  after(() => s.close());
+
+  it('publishes a catalogue with every kind, the ten groups and a folded group', async () => {
+    const res = await s.app.inject({ url: '/api/ai-tools/manifest' });
+    const tools = res.json().tools as { key: string; group: string; spec: { kind: string } }[];
+    assert.deepEqual(new Set(tools.map((t) => t.spec.kind)), new Set(['simple', 'vision', 'brand', 'tutor']));
+    const groups = ['写作', '办公', '教育', '生活', '健康', '拍照识别', '视觉创作', '影像修复', '截图解读', '更多'];
+    for (const g of groups) assert.ok(tools.some((t) => t.group === g), g);
+    assert.ok(groups.some((g) => tools.filter((t) => t.group === g).length > 6));
+    assert.equal(new Set(tools.map((t) => t.key)).size, tools.length);
+  });
+
+  describe('form tools', () => {
+    const run = (cookie: string, payload: object) =>
+      s.app.inject({ method: 'POST', url: '/api/ai-tools', headers: { cookie }, payload });
+
+    it('gives the first run free, then charges the card cost until the balance is short', async () => {
+      const u = s.signedInUser({ credits: 7 });
+      const payload = { tool: 'polish', input: '今天天气很好我们去公园', options: {} };
+      const first = (await run(u.cookie, payload)).json();
+      assert.equal(first.isFreeTrial, true);
+      assert.equal(first.creditsSpent, 0);
+      assert.match(first.result, /今天天气很好/);
+      assert.equal(balanceOf(s, u.id), 7);
+
+      const second = (await run(u.cookie, payload)).json();
+      assert.deepEqual([second.isFreeTrial, second.creditsSpent, second.riskBlocked], [false, 5, false]);
+      assert.equal(balanceOf(s, u.id), 2);
+
+      const third = await run(u.cookie, payload);
+      assert.equal(third.statusCode, 402);
+      assert.equal(third.json().code, 'INSUFFICIENT_CREDITS');
+      assert.match(third.json().error, /积分不足/);
+      assert.equal(balanceOf(s, u.id), 2);
+    });
+
+    it('blocks a configured word with a reason and charges nothing', async () => {
+      const u = s.signedInUser({ credits: 50 });
+      await run(u.cookie, { tool: 'polish', input: '先用掉首免', options: {} });
+      const res = (await run(u.cookie, { tool: 'polish', input: '这里有禁词', options: {} })).json();
+      assert.equal(res.riskBlocked, true);
+      assert.equal(res.creditsSpent, 0);
+      assert.match(res.result, /禁词/);
+      assert.equal(balanceOf(s, u.id), 50);
+      const inOption = (await run(u.cookie, { tool: 'copywriting', input: '咖啡杯', options: { tone: '禁词' } })).json();
+      assert.equal(inOption.riskBlocked, true);
+    });
+
+    const refusals: [string, object, number][] = [
+      ['an unknown tool', { tool: 'nope', input: 'x' }, 404],
+      ['a blank input', { tool: 'polish', input: '   ' }, 400],
+      ['a vision tool without an image', { tool: 'ocr', input: '' }, 400],
+      ['a web-page card', { tool: 'ai-image', input: 'x' }, 404],
+    ];
+    for (const [name, payload, status] of refusals) {
+      it(`refuses ${name} with ${status}`, async () => {
+        const u = s.signedInUser();
+        const res = await run(u.cookie, payload);
+        assert.equal(res.statusCode, status);
+        assert.match(res.json().error, /[\u4e00-\u9fff]/);
+      });
+    }
+
+    it('needs a session', async () => {
+      const res = await s.app.inject({ method: 'POST', url: '/api/ai-tools', payload: { tool: 'polish', input: 'x' } });
+      assert.equal(res.statusCode, 401);
+    });
+
+    it('runs a vision tool with an image and answers an object for structured tools', async () => {
+      const u = s.signedInUser();
+      const ocr = (await run(u.cookie, { tool: 'ocr', input: '', imageBase64: 'data:image/jpeg;base64,/9j/AA==' })).json();
+      assert.equal(typeof ocr.result, 'string');
+      const naming = (await run(u.cookie, { tool: 'naming', input: '咖啡店', options: { style: '现代' } })).json();
+      assert.equal(naming.result.style, '现代');
+      assert.ok(Array.isArray(naming.result.names));
+    });
+  });
+
+  describe('streamed tools', () => {
+    const stream = (cookie: string, key: string, payload: object) =>
+      s.app.inject({ method: 'POST', url: `/api/ai-tools/${key}`, headers: { cookie, accept: 'text/event-stream' }, payload });
+
+    it('streams content deltas that add up to the done text, and charges after the first run', async () => {
+      const u = s.signedInUser({ credits: 100 });
+      const res = await stream(u.cookie, 'article', { topic: '城市骑行', wordCount: '800' });
+      assert.match(String(res.headers['content-type']), /text\/event-stream/);
+      const events = eventsOf(res.body);
+      const types = events.map((e) => e.type);
+      assert.ok(types.includes('status'));
+      assert.equal(types.at(-1), 'done');
+      const joined = events.filter((e) => e.type === 'content').map((e) => e.delta).join('');
+      const done = events.at(-1)!;
+      assert.equal(joined, done.content);
+      assert.match(joined, /城市骑行/);
+      assert.equal(done.isFreeTrial, true);
+
+      const again = eventsOf((await stream(u.cookie, 'article', { topic: '城市骑行' })).body).at(-1)!;
+      assert.deepEqual([again.creditsSpent, again.isFreeTrial], [50, false]);
+      assert.equal(balanceOf(s, u.id), 50);
+    });
+
+    it('answers 402 before streaming when the balance is short', async () => {
+      const u = s.signedInUser({ credits: 10 });
+      const res = await stream(u.cookie, 'longform', { topic: 'x' });
+      assert.equal(res.statusCode, 200); // first run of this tool is free
+      const short = await stream(u.cookie, 'longform', { topic: 'x' });
+      assert.equal(short.statusCode, 402);
+      assert.equal(short.json().code, 'INSUFFICIENT_CREDITS');
+    });
+
+    it('ends a blocked input with an error event and no charge', async () => {
+      const u = s.signedInUser({ credits: 100 });
+      const events = eventsOf((await stream(u.cookie, 'travel-plan', { destination: '禁词岛' })).body);
+      assert.equal(events.at(-1)!.type, 'error');
+      assert.match(String(events.at(-1)!.message), /安全审核/);
+      assert.ok(!events.some((e) => e.type === 'done' || e.type === 'content'));
+      assert.equal(balanceOf(s, u.id), 100);
+    });
+
+    it('ends media runs with real files behind their addresses', async () => {
+      const u = s.signedInUser({ credits: 100 });
+      const cases: [string, object, string, RegExp][] = [
+        ['image-gen', { scene: '头像', description: '一只猫' }, 'imageUrl', /^image\/png/],
+        ['ai-tts', { text: '你好，世界' }, 'audioUrl', /^audio\/wav/],
+        ['ppt', { topic: '季度总结', pages: '8' }, 'downloadUrl', /^text\/markdown/],
+      ];
+      for (const [key, payload, field, mime] of cases) {
+        const events = eventsOf((await stream(u.cookie, key, payload)).body);
+        const done = events.at(-1)!;
+        assert.equal(done.type, 'done', key);
+        const file = await s.app.inject({ url: String(done[field]) });
+        assert.equal(file.statusCode, 200, key);
+        assert.match(String(file.headers['content-type']), mime);
+        assert.ok(file.rawPayload.length > 40);
+        if (key === 'ppt') {
+          const outline = events.find((e) => e.type === 'outline')!;
+          assert.equal((outline.slides as unknown[]).length, 8);
+        }
+      }
+      const png = await s.app.inject({ url: '/api/ai-tools/files/../../etc' });
+      assert.equal(png.statusCode, 404);
+    });
+
+    it('restores a photo sent as a multipart form and refuses a run without one', async () => {
+      const u = s.signedInUser();
+      const boundary = 'xyzBOUNDARY';
+      const body = Buffer.concat([
+        Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="mode"\r\n\r\ncolorize\r\n`),
+        Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="photo"; filename="old.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`),
+        Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4]),
+        Buffer.from(`\r\n--${boundary}--\r\n`),
+      ]);
+      const res = await s.app.inject({
+        method: 'POST',
+        url: '/api/ai-tools/image-restore',
+        headers: { cookie: u.cookie, 'content-type': `multipart/form-data; boundary=${boundary}` },
+        payload: body,
+      });
+      const done = eventsOf(res.body).at(-1)!;
+      assert.equal(done.type, 'done');
+      assert.equal(done.mode, 'colorize');
+      const without = await stream(u.cookie, 'image-restore', { mode: 'full' });
+      assert.equal(without.statusCode, 400);
+      assert.equal(without.json().error, '请先上传老照片');
+    });
+
+    it('writes one event per network write', async () => {
+      await s.app.listen({ port: 0, host: '127.0.0.1' });
+      const { port } = s.app.server.address() as AddressInfo;
+      const u = s.signedInUser();
+      const chunks = await new Promise<string[]>((resolve, reject) => {
+        const req = http.request(
+          { host: '127.0.0.1', port, path: '/api/ai-tools/article', method: 'POST', headers: { cookie: u.cookie, 'content-type': 'application/json' } },
+          (res) => {
+            const got: string[] = [];
+            res.setEncoding('utf8');
+            res.on('data', (c: string) => got.push(c));
+            res.on('end', () => resolve(got));
+          },
+        );
+        req.on('error', reject);
+        req.end(JSON.stringify({ topic: '分块' }));
+      });
+      // Every write is exactly one complete event (chunked framing is removed by the client).
+      assert.ok(chunks.length > 3);
+      for (const c of chunks) assert.match(c, /^data: \{.*\}\n\n$/s);
+    });
+  });
+
+  describe('matcher', () => {
+    it('suggests catalogue and site tools for free and needs a session', async () => {
+      const u = s.signedInUser({ credits: 3 });
+      const res = await s.app.inject({ method: 'POST', url: '/api/ai-tools/match', headers: { cookie: u.cookie }, payload: { need: '帮我翻译一段英文合同' } });
+      const matches = res.json().matches as { tool_id: string; score: number }[];
+      assert.ok(matches.length >= 3 && matches.length <= 5);
+      assert.ok(matches.some((m) => m.tool_id === 'translate'));
+      assert.ok(matches.some((m) => m.tool_id === 'contract-check'));
+      assert.ok(matches.every((m) => m.score > 0 && m.score <= 1));
+      assert.equal(balanceOf(s, u.id), 3);
+      const anon = await s.app.inject({ method: 'POST', url: '/api/ai-tools/match', payload: { need: 'x' } });
+      assert.equal(anon.statusCode, 401);
+    });
+  });
+});
