@@ -1,0 +1,7 @@
+import { AppShell } from '../../src/core/widgets/app_shell';
+
+export const unstable_settings = { initialRouteName: 'home' };
+
+export default function TabsLayout() {
+  return <AppShell />;
+}

@@ -1,0 +1,5 @@
+import { PlaceholderPage } from '../../src/core/widgets/placeholder_page';
+
+export default function Route() {
+  return <PlaceholderPage title="问我的笔记" />;
+}

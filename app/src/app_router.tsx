@@ -1,0 +1,69 @@
+import { useAtomValue } from 'jotai';
+import { Stack, ThemeProvider, usePathname } from 'expo-router';
+import { useEffect, useMemo } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { AppColors, AppTheme } from './core/theme';
+import { AdaptivePage } from './core/widgets/adaptive_layout';
+import { goTo } from './core/widgets/app_back';
+import { DialogHost } from './core/widgets/dialog_host';
+import { SheetHost } from './core/widgets/sheet_host';
+import { SnackHost } from './core/widgets/snack_host';
+import { authControllerProvider } from './features/auth/auth_controller';
+import type { AuthState } from './features/auth/auth_models';
+
+const signInPages = new Set(['/login', '/register', '/reset-password']);
+
+/**
+ * Where the session sends a location, or null to stay. Nothing moves while the
+ * session check runs; signed out, only the sign-in pages are open; signed in,
+ * the sign-in pages lead home.
+ */
+export function sessionRedirect(state: AuthState, location: string): string | null {
+  if (state.loading) return null;
+  const path = location.split('?')[0];
+  const onSignIn = signInPages.has(path);
+  if (!state.user && !onSignIn) return '/login';
+  if (state.user && onSignIn) return '/home';
+  return null;
+}
+
+/** Applies the session redirects at every navigation and every change of session. */
+function SessionRedirects() {
+  const state = useAtomValue(authControllerProvider);
+  const pathname = usePathname();
+  const target = sessionRedirect(state, pathname);
+  useEffect(() => {
+    if (target) goTo(target);
+  }, [target, pathname]);
+  // Covers the page that is being left so it never shows to the wrong session.
+  return target ? <View style={styles.cover} testID="app.redirecting" /> : null;
+}
+
+/** The app's navigation: theme, page hosts, the root stack and the session redirects. */
+export function AppRouter({ textScaleFactor }: { textScaleFactor: number }) {
+  const theme = useMemo(() => AppTheme.dark(textScaleFactor), [textScaleFactor]);
+  return (
+    <PaperProvider theme={theme}>
+      <ThemeProvider value={AppTheme.navigation}>
+        <View style={styles.root}>
+          <Stack
+            screenOptions={{ headerShown: false, contentStyle: { backgroundColor: AppColors.background } }}
+            screenLayout={({ children, route }) =>
+              route.name === '(tabs)' || route.name === 'index' ? children : <AdaptivePage>{children}</AdaptivePage>
+            }
+          />
+          <SessionRedirects />
+        </View>
+      </ThemeProvider>
+      <SheetHost />
+      <DialogHost />
+      <SnackHost />
+    </PaperProvider>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: AppColors.background },
+  cover: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: AppColors.background },
+});

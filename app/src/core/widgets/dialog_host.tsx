@@ -1,0 +1,97 @@
+import { useSyncExternalStore, type ReactNode } from 'react';
+import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { AppColors } from '../theme';
+
+type Entry = { id: number; render: (close: (v: unknown) => void) => ReactNode; close: (v: unknown) => void };
+
+let nextId = 1;
+let open: Entry[] = [];
+const listeners = new Set<() => void>();
+
+function publish(next: Entry[]): void {
+  open = next;
+  for (const l of listeners) l();
+}
+
+/**
+ * Shows a dialog and waits for its answer. `render` gives the dialog's inside
+ * (paper `Dialog.Title`, `Dialog.Content`, `Dialog.Actions`); it calls `close`
+ * with the answer. Tapping outside or the system back action answers undefined.
+ */
+export function showDialog<T>(render: (close: (value: T | undefined) => void) => ReactNode): Promise<T | undefined> {
+  return new Promise<T | undefined>((resolve) => {
+    const id = nextId++;
+    let settled = false;
+    const close = (value: unknown) => {
+      if (settled) return;
+      settled = true;
+      publish(open.filter((e) => e.id !== id));
+      resolve(value as T | undefined);
+    };
+    publish([...open, { id, render: render as Entry['render'], close }]);
+  });
+}
+
+export type ConfirmOptions = {
+  title: string;
+  message: ReactNode;
+  confirmText: string;
+  cancelText: string;
+  /** Shows the confirm button in the error colour. */
+  destructive?: boolean;
+};
+
+/** A yes/no dialog: true only when the confirm button was tapped. */
+export async function confirmDialog(o: ConfirmOptions): Promise<boolean> {
+  const answer = await showDialog<boolean>((close) => (
+    <>
+      <Dialog.Title>{o.title}</Dialog.Title>
+      <Dialog.Content>
+        {typeof o.message === 'string' ? <Text variant="bodyMedium">{o.message}</Text> : o.message}
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button testID="dialog.cancel" onPress={() => close(false)} textColor={AppColors.text}>
+          {o.cancelText}
+        </Button>
+        <Button
+          testID="dialog.confirm"
+          onPress={() => close(true)}
+          textColor={o.destructive ? AppColors.error : AppColors.accent}
+        >
+          {o.confirmText}
+        </Button>
+      </Dialog.Actions>
+    </>
+  ));
+  return answer === true;
+}
+
+/** Closes every dialog with undefined; tests call it between cases. */
+export function resetDialogs(): void {
+  for (const e of [...open]) e.close(undefined);
+}
+
+function subscribe(l: () => void): () => void {
+  listeners.add(l);
+  return () => listeners.delete(l);
+}
+
+/** Mounted once near the root, inside the paper provider. */
+export function DialogHost() {
+  const entries = useSyncExternalStore(subscribe, () => open);
+  return (
+    <Portal>
+      {entries.map((e) => (
+        <Dialog
+          key={e.id}
+          visible
+          onDismiss={() => e.close(undefined)}
+          style={{ backgroundColor: AppColors.surface, borderRadius: 16 }}
+          testID="app.dialog"
+        >
+          {e.render(e.close)}
+        </Dialog>
+      ))}
+    </Portal>
+  );
+}

@@ -1,0 +1,88 @@
+import { useSyncExternalStore, type ReactNode } from 'react';
+import { Modal, Pressable, StyleSheet, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { AppColors, AppTheme } from '../theme';
+
+type Entry = { id: number; render: (close: (v: unknown) => void) => ReactNode; close: (v: unknown) => void };
+
+let nextId = 1;
+let open: Entry[] = [];
+const listeners = new Set<() => void>();
+
+function publish(next: Entry[]): void {
+  open = next;
+  for (const l of listeners) l();
+}
+
+/**
+ * Shows a bottom sheet (at most 640 wide) and waits for its answer. Tapping
+ * outside it or the system back action answers undefined.
+ */
+export function showSheet<T>(render: (close: (value: T | undefined) => void) => ReactNode): Promise<T | undefined> {
+  return new Promise<T | undefined>((resolve) => {
+    const id = nextId++;
+    let settled = false;
+    const close = (value: unknown) => {
+      if (settled) return;
+      settled = true;
+      publish(open.filter((e) => e.id !== id));
+      resolve(value as T | undefined);
+    };
+    publish([...open, { id, render: render as Entry['render'], close }]);
+  });
+}
+
+/** Closes every sheet with undefined; tests call it between cases. */
+export function resetSheets(): void {
+  for (const e of [...open]) e.close(undefined);
+}
+
+function subscribe(l: () => void): () => void {
+  listeners.add(l);
+  return () => listeners.delete(l);
+}
+
+/** Mounted once near the root. */
+export function SheetHost() {
+  const entries = useSyncExternalStore(subscribe, () => open);
+  return (
+    <>
+      {entries.map((e) => (
+        <Modal
+          key={e.id}
+          visible
+          transparent
+          animationType="slide"
+          statusBarTranslucent
+          navigationBarTranslucent
+          onRequestClose={() => e.close(undefined)}
+        >
+          <View style={styles.fill}>
+            <Pressable
+              style={StyleSheet.absoluteFill}
+              onPress={() => e.close(undefined)}
+              accessibilityLabel="关闭"
+              testID="app.sheet.scrim"
+            />
+            <SafeAreaView edges={['bottom']} style={styles.sheet} testID="app.sheet">
+              {e.render(e.close)}
+            </SafeAreaView>
+          </View>
+        </Modal>
+      ))}
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, justifyContent: 'flex-end', alignItems: 'center', backgroundColor: 'rgba(0,0,0,0.5)' },
+  sheet: {
+    width: '100%',
+    maxWidth: AppTheme.sheetMaxWidth,
+    maxHeight: '90%',
+    backgroundColor: AppColors.surface,
+    borderTopLeftRadius: 16,
+    borderTopRightRadius: 16,
+    overflow: 'hidden',
+  },
+});

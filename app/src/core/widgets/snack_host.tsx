@@ -1,0 +1,94 @@
+import { useSyncExternalStore } from 'react';
+import { StyleSheet } from 'react-native';
+import { Snackbar, Text } from 'react-native-paper';
+import { AppColors } from '../theme';
+
+export type SnackOptions = {
+  /** Hide the snack bar shown now before this one; otherwise this one waits its turn. */
+  replace?: boolean;
+  /** How long it stays, in milliseconds. */
+  duration?: number;
+  action?: { label: string; onPress: () => void };
+};
+
+type Snack = { id: number; text: string; options: SnackOptions; done: () => void };
+
+let nextId = 1;
+let queue: Snack[] = [];
+const listeners = new Set<() => void>();
+
+function publish(next: Snack[]): void {
+  queue = next;
+  for (const l of listeners) l();
+}
+
+/**
+ * Shows a floating snack bar. Resolves when it has gone (timed out, dismissed or
+ * replaced).
+ */
+export function showSnack(text: string, options: SnackOptions = {}): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const snack: Snack = { id: nextId++, text, options, done: resolve };
+    let rest = queue;
+    if (options.replace && rest.length > 0) {
+      rest[0].done();
+      rest = rest.slice(1);
+    }
+    publish([...rest, snack]);
+  });
+}
+
+/** Hides the snack bar shown now; the next one in the queue follows. */
+export function hideCurrentSnack(): void {
+  const [current, ...rest] = queue;
+  if (!current) return;
+  current.done();
+  publish(rest);
+}
+
+/** The text shown now, if any (for tests and for pages that must know). */
+export function currentSnackText(): string | null {
+  return queue[0]?.text ?? null;
+}
+
+/** Drops every snack bar; tests call it between cases. */
+export function resetSnacks(): void {
+  for (const s of queue) s.done();
+  publish([]);
+}
+
+function subscribe(l: () => void): () => void {
+  listeners.add(l);
+  return () => listeners.delete(l);
+}
+
+/** Mounted once near the root, inside the paper provider. */
+export function SnackHost() {
+  const shown = useSyncExternalStore(subscribe, () => queue)[0];
+  if (!shown) return null;
+  const dismiss = () => {
+    if (queue[0]?.id === shown.id) hideCurrentSnack();
+  };
+  return (
+    <Snackbar
+      key={shown.id}
+      visible
+      onDismiss={dismiss}
+      duration={shown.options.duration ?? 4000}
+      style={styles.snack}
+      action={
+        shown.options.action
+          ? { label: shown.options.action.label, textColor: AppColors.accent, onPress: shown.options.action.onPress }
+          : undefined
+      }
+      testID="app.snack"
+    >
+      <Text style={styles.text}>{shown.text}</Text>
+    </Snackbar>
+  );
+}
+
+const styles = StyleSheet.create({
+  snack: { backgroundColor: AppColors.snackBackground, borderRadius: 12 },
+  text: { fontSize: 13.5, color: AppColors.snackText },
+});

@@ -1,0 +1,7 @@
+import { PlaceholderPage } from '../../core/widgets/placeholder_page';
+import type { NoteEditorQuery } from './note_editor_query';
+
+/** The note editor; not built yet. */
+export function NoteEditorPage({ noteId }: NoteEditorQuery) {
+  return <PlaceholderPage title={noteId === null ? '新建笔记' : '编辑笔记'} />;
+}
