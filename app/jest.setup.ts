@@ -6,3 +6,6 @@ jest.mock('@react-native-async-storage/async-storage', () => mockAsyncStorage);
 jest.mock('./src/core/platform/secure_store');
 jest.mock('./src/core/platform/files');
 jest.mock('./src/core/platform/recorder');
+jest.mock('./src/core/platform/image_codec');
+jest.mock('./src/core/platform/view_shot');
+jest.mock('./src/core/platform/clipboard');
