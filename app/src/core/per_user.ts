@@ -1,0 +1,31 @@
+import type { Getter } from 'jotai';
+import { currentUserIdProvider } from '../features/auth/auth_controller';
+import { AsyncEntry, type AsyncEntryOptions } from './async_entry';
+
+export type PerUserLoad<T> = (userId: number | null, get: Getter, options: { signal: AbortSignal }) => Promise<T>;
+
+const userKey: AsyncEntryOptions = { key: (get) => get(currentUserIdProvider) };
+
+/**
+ * A cached entry holding one user's data. It reloads whenever the signed-in
+ * user changes (sign-in, sign-out, expiry) and never shows the previous
+ * user's value meanwhile.
+ */
+export function perUserEntry<T>(load: PerUserLoad<T>): AsyncEntry<T> {
+  return new AsyncEntry((get, o) => load(get(currentUserIdProvider), get, o), userKey);
+}
+
+/** One per-user entry per parameter. */
+export function perUserEntryFamily<P extends string | number, T>(
+  load: (param: P, userId: number | null, get: Getter, options: { signal: AbortSignal }) => Promise<T>,
+): (param: P) => AsyncEntry<T> {
+  const entries = new Map<P, AsyncEntry<T>>();
+  return (param) => {
+    let entry = entries.get(param);
+    if (!entry) {
+      entry = perUserEntry((userId, get, o) => load(param, userId, get, o));
+      entries.set(param, entry);
+    }
+    return entry;
+  };
+}
