@@ -1,0 +1,166 @@
+import { after, before, beforeEach, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { startTestServer, type TestServer } from '../../test_support.ts';
+
+describe('SMS codes, SMS sign-in and password reset', () => {
+  let s: TestServer;
+  before(async () => {
+    s = await startTestServer();
+  });
+  beforeEach(async () => {
+    await s.app.inject({ method: 'POST', url: '/__test__/reset' });
+  });
+  after(() => s.close());
+
+  const post = (url: string, payload: object, headers: Record<string, string> = {}) =>
+    s.app.inject({ method: 'POST', url, payload, headers });
+
+  async function ticket(): Promise<string> {
+    const c = (await post('/api/captcha/challenge', {})).json();
+    const { x } = (await s.app.inject({ url: `/__test__/captcha/${c.token}` })).json();
+    return (await post('/api/captcha/verify', { token: c.token, x })).json().ticket;
+  }
+  async function sendCode(phone: string, purpose = 'login') {
+    return post('/api/sms/send-code', { phone, purpose, captcha_ticket: await ticket() });
+  }
+  async function lastCode(phone: string): Promise<string> {
+    const { messages } = (await s.app.inject({ url: `/__test__/sms/outbox?phone=${phone}` })).json();
+    return messages[0].code;
+  }
+  /** Lets the one-a-minute limit pass, as if a minute had gone by. */
+  const aMinuteLater = () => s.db.prepare('UPDATE sms_codes SET created_at = created_at - 61000').run();
+
+  it('sends a 6-digit code to the outbox only, behind a ticket that works once', async () => {
+    const t = await ticket();
+    const res = await post('/api/sms/send-code', { phone: '13800000001', purpose: 'login', captcha_ticket: t });
+    assert.equal(res.statusCode, 200);
+    const code = await lastCode('13800000001');
+    assert.match(code, /^\d{6}$/);
+    assert.equal(res.body.includes(code), false);
+    aMinuteLater();
+    const reused = await post('/api/sms/send-code', { phone: '13800000001', purpose: 'login', captcha_ticket: t });
+    assert.equal(reused.statusCode, 400);
+    assert.equal(reused.json().code, 'CAPTCHA_REQUIRED');
+  });
+
+  const refusals: [string, object, number, string][] = [
+    ['no ticket', { phone: '13800000001', purpose: 'login' }, 400, 'CAPTCHA_REQUIRED'],
+    ['a made-up ticket', { phone: '13800000001', purpose: 'login', captcha_ticket: 'abc' }, 400, 'CAPTCHA_REQUIRED'],
+    ['a bad phone', { phone: '12800000001', purpose: 'login', captcha_ticket: 'abc' }, 400, 'BAD_PHONE'],
+    ['another purpose', { phone: '13800000001', purpose: 'signup', captcha_ticket: 'abc' }, 400, 'BAD_PURPOSE'],
+  ];
+  for (const [name, payload, status, code] of refusals) {
+    it(`refuses a code request with ${name}`, async () => {
+      const res = await post('/api/sms/send-code', payload);
+      assert.equal(res.statusCode, status);
+      assert.equal(res.json().code, code);
+      assert.equal(typeof res.json().error, 'string');
+    });
+  }
+
+  it('sends at most one code a minute to a phone, whatever the purpose', async () => {
+    s.signedInUser({ phone: '13800000002' });
+    assert.equal((await sendCode('13800000002')).statusCode, 200);
+    const second = await sendCode('13800000002', 'reset');
+    assert.equal(second.statusCode, 429);
+    assert.match(second.json().error, /秒后再试/);
+    assert.equal((await sendCode('13900000002')).statusCode, 200);
+    aMinuteLater();
+    assert.equal((await sendCode('13800000002', 'reset')).statusCode, 200);
+  });
+
+  it('sends reset codes only to phones bound to an account', async () => {
+    const res = await sendCode('13800000003', 'reset');
+    assert.equal(res.statusCode, 400);
+    assert.deepEqual(res.json(), { error: '该手机号未绑定账号', code: 'PHONE_NOT_BOUND' });
+  });
+
+  it('signs an unknown phone in with a new account, and the code only once', async () => {
+    await sendCode('13800000004');
+    const code = await lastCode('13800000004');
+    const res = await post('/api/auth/app/sms-login', { phone: '13800000004', code, device_id: 'd1' });
+    assert.equal(res.statusCode, 200);
+    const { token, user } = res.json();
+    assert.match(user.username, /^u\d{8}$/);
+    assert.equal(user.credits, 100);
+    const me = await s.app.inject({ url: '/api/auth/me', headers: { cookie: `session_token=${token}` } });
+    assert.equal(me.json().user.id, user.id);
+
+    const again = await post('/api/auth/app/sms-login', { phone: '13800000004', code, device_id: 'd1' });
+    assert.equal(again.statusCode, 400);
+    assert.equal(again.json().code, 'CODE_INVALID');
+
+    aMinuteLater();
+    await sendCode('13800000004');
+    const second = await post('/api/auth/app/sms-login', { phone: '13800000004', code: await lastCode('13800000004') });
+    assert.equal(second.json().user.id, user.id, 'the same phone signs in to the same account');
+  });
+
+  it('voids a code after five wrong tries, even for the right code afterwards', async () => {
+    await sendCode('13800000005');
+    const code = await lastCode('13800000005');
+    const wrong = code === '000000' ? '111111' : '000000';
+    const codes: string[] = [];
+    for (let i = 0; i < 5; i++) {
+      codes.push((await post('/api/auth/app/sms-login', { phone: '13800000005', code: wrong })).json().code);
+    }
+    assert.deepEqual(codes, ['CODE_WRONG', 'CODE_WRONG', 'CODE_WRONG', 'CODE_WRONG', 'CODE_VOIDED']);
+    const right = await post('/api/auth/app/sms-login', { phone: '13800000005', code });
+    assert.equal(right.statusCode, 400);
+  });
+
+  it('refuses an expired code, a newer code replaces an older one, and purposes do not mix', async () => {
+    s.signedInUser({ phone: '13800000006' });
+    await sendCode('13800000006');
+    const first = await lastCode('13800000006');
+    s.db.prepare('UPDATE sms_codes SET expires_at = ?').run(Date.now() - 1);
+    const expired = await post('/api/auth/app/sms-login', { phone: '13800000006', code: first });
+    assert.deepEqual(expired.json(), { error: '验证码已过期，请重新获取', code: 'CODE_EXPIRED' });
+
+    aMinuteLater();
+    await sendCode('13800000006');
+    const older = await lastCode('13800000006');
+    aMinuteLater();
+    await sendCode('13800000006', 'reset');
+    const resetCode = await lastCode('13800000006');
+    // (Two random codes match once in a million runs; these cases then fail loudly.)
+    assert.equal((await post('/api/auth/app/sms-login', { phone: '13800000006', code: resetCode })).statusCode, 400);
+    aMinuteLater();
+    await sendCode('13800000006');
+    const newest = await lastCode('13800000006');
+    assert.equal((await post('/api/auth/app/sms-login', { phone: '13800000006', code: older })).statusCode, 400);
+    assert.equal((await post('/api/auth/app/sms-login', { phone: '13800000006', code: newest })).statusCode, 200);
+  });
+
+  it('resets a password, signs the account out on every device and names the account', async () => {
+    const u = s.signedInUser({ username: 'resetme', password: 'old-pass', phone: '13800000007' });
+    const other = (await post('/api/auth/app/login', { identifier: 'resetme', password: 'old-pass', device_id: 'd2' })).json();
+    await sendCode('13800000007', 'reset');
+    const code = await lastCode('13800000007');
+    const res = await post('/api/auth/reset-password', { phone: '13800000007', code, newPassword: ' new-pass' });
+    assert.equal(res.statusCode, 200);
+    assert.deepEqual(res.json(), { username: 'resetme' });
+    for (const token of [u.token, other.token]) {
+      const me = await s.app.inject({ url: '/api/auth/me', headers: { cookie: `session_token=${token}` } });
+      assert.equal(me.json().loggedIn, false);
+    }
+    const oldLogin = await post('/api/auth/app/login', { identifier: 'resetme', password: 'old-pass' });
+    assert.equal(oldLogin.statusCode, 400);
+    const newLogin = await post('/api/auth/app/login', { identifier: 'resetme', password: ' new-pass' });
+    assert.equal(newLogin.statusCode, 200, 'the password is kept as typed');
+    const reused = await post('/api/auth/reset-password', { phone: '13800000007', code, newPassword: 'third-pass' });
+    assert.equal(reused.statusCode, 400);
+  });
+
+  it('refuses a reset with a short password or a login code, without a 401', async () => {
+    s.signedInUser({ phone: '13800000008' });
+    await sendCode('13800000008');
+    const loginCode = await lastCode('13800000008');
+    const short = await post('/api/auth/reset-password', { phone: '13800000008', code: loginCode, newPassword: '12345' });
+    assert.equal(short.statusCode, 400);
+    assert.equal(short.json().code, 'PASSWORD_TOO_SHORT');
+    const wrongPurpose = await post('/api/auth/reset-password', { phone: '13800000008', code: loginCode, newPassword: '123456' });
+    assert.equal(wrongPurpose.statusCode, 400);
+    assert.equal(wrongPurpose.json().code, 'CODE_INVALID');
+  });
+});

@@ -1,0 +1,48 @@
+import type { Feature } from '../../core/context.ts';
+import { bodyOf, textOf } from '../../core/body.ts';
+import { ApiError, badRequest } from '../../core/errors.ts';
+import { consumeCaptchaTicket } from '../captcha/routes.ts';
+import { userByPhone } from '../accounts/users.ts';
+import { checkPhone, issueCode, resendWaitSeconds, smsMigrations, type SmsPurpose } from './codes.ts';
+
+export const smsFeature: Feature = {
+  name: 'sms',
+  migrations: smsMigrations,
+  register(app, ctx) {
+    const { db } = ctx;
+
+    app.post('/api/sms/send-code', async (req) => {
+      const body = bodyOf(req);
+      const phone = textOf(body, 'phone', { label: '手机号', required: true, max: 20 });
+      const purposeText = textOf(body, 'purpose', { label: '用途' }) || 'login';
+      const ticket = textOf(body, 'captcha_ticket', { label: '人机验证', max: 200 });
+      checkPhone(phone);
+      if (purposeText !== 'login' && purposeText !== 'reset') throw badRequest('验证码用途不正确', 'BAD_PURPOSE');
+      const purpose: SmsPurpose = purposeText;
+      if (!consumeCaptchaTicket(db, ticket)) {
+        throw new ApiError(400, '人机验证已失效，请重新验证', 'CAPTCHA_REQUIRED');
+      }
+      if (purpose === 'reset' && !userByPhone(db, phone)) {
+        throw new ApiError(400, '该手机号未绑定账号', 'PHONE_NOT_BOUND');
+      }
+      const wait = resendWaitSeconds(db, phone);
+      if (wait > 0) throw new ApiError(429, `发送太频繁，请 ${wait} 秒后再试`, 'SMS_TOO_FREQUENT');
+      const text = issueCode(db, phone, purpose);
+      // No gateway here: development reads the message on the console.
+      if (ctx.config.logSms) console.log(`[sms] ${phone}: ${text}`);
+      return { ok: true };
+    });
+
+    if (ctx.config.testMode) {
+      app.get('/__test__/sms/outbox', async (req) => {
+        const { phone } = req.query as { phone?: string };
+        const rows = db
+          .prepare(
+            'SELECT phone, purpose, text, code, created_at FROM sms_outbox WHERE (? IS NULL OR phone = ?) ORDER BY id DESC',
+          )
+          .all(phone ?? null, phone ?? null);
+        return { messages: rows };
+      });
+    }
+  },
+};
