@@ -1,6 +1,7 @@
 import type { Feature } from '../core/context.ts';
 import { accountsFeature } from './accounts/routes.ts';
+import { feedbackFeature } from './feedback/routes.ts';
 import { aiToolsFeature } from './ai_tools/routes.ts';
 
 /** Every feature of the stand-in, in registration order. Add new ones here. */
-export const features: Feature[] = [accountsFeature, aiToolsFeature];
+export const features: Feature[] = [accountsFeature, aiToolsFeature, feedbackFeature];

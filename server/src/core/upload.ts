@@ -1,0 +1,80 @@
+import type { FastifyRequest } from 'fastify';
+import { ApiError, badRequest } from './errors.ts';
+
+/** One uploaded file part, read whole into memory. */
+export interface UploadedFile {
+  field: string;
+  filename: string;
+  /** The type the client declared. */
+  declaredType: string;
+  bytes: Buffer;
+}
+
+export interface MultipartBody {
+  fields: Record<string, string>;
+  files: UploadedFile[];
+}
+
+export interface ReadOptions {
+  /** Largest accepted file part; a larger one is a 413. */
+  maxFileBytes: number;
+  /** The file fields this route takes; any other file part is a 400. */
+  fileFields: readonly string[];
+}
+
+export const tooLarge = () => new ApiError(413, '提交的内容太大', 'TOO_LARGE');
+
+/** Reads a multipart form: text fields and the named file parts. */
+export async function readMultipart(req: FastifyRequest, opts: ReadOptions): Promise<MultipartBody> {
+  if (!req.isMultipart()) throw badRequest('请求不是 multipart 表单', 'BAD_MULTIPART');
+  const fields: Record<string, string> = {};
+  const files: UploadedFile[] = [];
+  for await (const part of req.parts({ limits: { fileSize: opts.maxFileBytes } })) {
+    if (part.type === 'file') {
+      if (!opts.fileFields.includes(part.fieldname)) {
+        part.file.resume();
+        throw badRequest(`不支持的文件字段：${part.fieldname}`, 'BAD_FILE_FIELD');
+      }
+      // toBuffer() fails with the framework's too-large error, which the error handler maps to 413.
+      const bytes = await part.toBuffer();
+      files.push({ field: part.fieldname, filename: part.filename, declaredType: part.mimetype, bytes });
+    } else {
+      fields[part.fieldname] = typeof part.value === 'string' ? part.value : String(part.value);
+    }
+  }
+  return { fields, files };
+}
+
+/** The image type told by the bytes themselves; null for anything else. */
+export function sniffImage(bytes: Buffer): 'image/jpeg' | 'image/png' | 'image/webp' | 'image/gif' | null {
+  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'image/jpeg';
+  if (bytes.length >= 8 && bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) {
+    return 'image/png';
+  }
+  if (bytes.length >= 12 && bytes.toString('latin1', 0, 4) === 'RIFF' && bytes.toString('latin1', 8, 12) === 'WEBP') {
+    return 'image/webp';
+  }
+  if (bytes.length >= 6 && /^GIF8[79]a$/.test(bytes.toString('latin1', 0, 6))) return 'image/gif';
+  return null;
+}
+
+/**
+ * The audio type told by the bytes: the app records AAC in MPEG-4 (.m4a) on Android and
+ * WebM/Opus in the browser. Null for anything else.
+ */
+export function sniffAudio(bytes: Buffer): 'audio/mp4' | 'audio/webm' | null {
+  if (bytes.length >= 12 && bytes.toString('latin1', 4, 8) === 'ftyp') return 'audio/mp4';
+  if (bytes.length >= 4 && bytes[0] === 0x1a && bytes[1] === 0x45 && bytes[2] === 0xdf && bytes[3] === 0xa3) {
+    return 'audio/webm';
+  }
+  return null;
+}
+
+/** The one audio part of a speech upload, checked to be m4a or WebM. */
+export function audioPartOf(body: MultipartBody, field: string): UploadedFile & { type: 'audio/mp4' | 'audio/webm' } {
+  const file = body.files.find((f) => f.field === field);
+  if (!file || file.bytes.length === 0) throw badRequest('请上传录音文件', 'MISSING_AUDIO');
+  const type = sniffAudio(file.bytes);
+  if (!type) throw new ApiError(415, '录音格式不支持（请用 m4a 或 webm）', 'BAD_AUDIO');
+  return { ...file, type };
+}
