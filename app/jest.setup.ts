@@ -9,3 +9,6 @@ jest.mock('./src/core/platform/recorder');
 jest.mock('./src/core/platform/image_codec');
 jest.mock('./src/core/platform/view_shot');
 jest.mock('./src/core/platform/clipboard');
+jest.mock('./src/core/platform/app_update_channel');
+jest.mock('./src/core/platform/package_files');
+jest.mock('./src/core/platform/package_http');

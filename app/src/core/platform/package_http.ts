@@ -1,0 +1,32 @@
+import { fetch } from 'expo/fetch';
+
+// A plain GET for update packages: no cookies, redirects handed back to the caller
+// (who follows a limited number of them), the body read chunk by chunk.
+
+export interface PackageReply {
+  status: number;
+  header(name: string): string | null;
+  /** The next chunk of the body, or null at its end. */
+  read(): Promise<Uint8Array | null>;
+  /** Stops reading the body. */
+  cancel(): void;
+}
+
+export type PackageHttpSource = (url: string, signal: AbortSignal) => Promise<PackageReply>;
+
+export const packageHttpSource: PackageHttpSource = async (url, signal) => {
+  const res = await fetch(url, { method: 'GET', redirect: 'manual', credentials: 'omit', signal });
+  const reader = res.body?.getReader();
+  return {
+    status: res.status,
+    header: (name) => res.headers.get(name),
+    async read() {
+      if (!reader) return null;
+      const r = await reader.read();
+      return r.done ? null : r.value;
+    },
+    cancel() {
+      reader?.cancel().catch(() => {});
+    },
+  };
+};
