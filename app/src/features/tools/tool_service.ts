@@ -1,0 +1,169 @@
+import { atom } from 'jotai';
+import { apiClientProvider, type ApiClient, type MultipartForm } from '../../core/api_client';
+import { ApiException, isJsonMap, type JsonMap } from '../../core/api_exception';
+import { streamSsePost, SseHandle, type SseEvent } from '../../core/sse_client';
+
+export const STREAM_FAILED_TEXT = '生成失败，请重试';
+export const NO_RESULT_TEXT = '没有收到结果，请重试';
+
+/** The answer of one form-tool request. */
+export class SimpleToolResult {
+  constructor(
+    readonly result: unknown,
+    readonly creditsSpent: number,
+    readonly isFreeTrial: boolean,
+    readonly riskBlocked: boolean,
+  ) {}
+
+  static fromMap(map: JsonMap): SimpleToolResult {
+    const spent = map.creditsSpent;
+    return new SimpleToolResult(
+      // JSON null counts as no result.
+      map.result === null ? undefined : map.result,
+      typeof spent === 'number' && Number.isFinite(spent) ? Math.trunc(spent) : 0,
+      map.isFreeTrial === true,
+      map.riskBlocked === true,
+    );
+  }
+}
+
+const textOf = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+/** The failure an "error" event stands for: its message, or the default text. */
+function failureOf(event: SseEvent): string {
+  const m = event.errorMessage;
+  return m !== undefined && m.trim() !== '' ? m : STREAM_FAILED_TEXT;
+}
+
+/** Folds the events of a text run into its final text. */
+export class TextStreamReducer {
+  private text = '';
+  private final: string | undefined;
+  private failure: string | undefined;
+
+  constructor(
+    private readonly onText: (textSoFar: string) => void,
+    private readonly onStatus: (line: string) => void,
+  ) {}
+
+  apply(event: SseEvent): void {
+    switch (event.type) {
+      case 'content':
+        this.text += event.delta ?? '';
+        this.onText(this.text);
+        break;
+      case 'status':
+        this.onStatus(textOf(event.data.message));
+        break;
+      case 'done': {
+        const content = event.data.content;
+        this.final = typeof content === 'string' ? content : this.text;
+        break;
+      }
+      case 'error':
+        this.failure = failureOf(event);
+        break;
+      default:
+        break;
+    }
+  }
+
+  /** The run's text, or its failure as an ApiException. */
+  finish(): string {
+    if (this.failure !== undefined) throw new ApiException(undefined, this.failure);
+    return this.final ?? this.text;
+  }
+}
+
+/** Folds the events of a media run into its result object. */
+export class MediaStreamReducer {
+  private result: JsonMap | undefined;
+  private failure: string | undefined;
+
+  constructor(private readonly onStatus: (line: string) => void) {}
+
+  apply(event: SseEvent): void {
+    switch (event.type) {
+      case 'status': {
+        const m = event.data.message;
+        const step = event.data.step;
+        this.onStatus(typeof m === 'string' ? m : typeof step === 'string' ? step : '');
+        break;
+      }
+      case 'outline': {
+        const slides = event.data.slides;
+        this.onStatus(`大纲已生成（${Array.isArray(slides) ? slides.length : 0} 页）`);
+        break;
+      }
+      case 'done':
+        this.result = event.data;
+        break;
+      case 'error':
+        this.failure = failureOf(event);
+        break;
+      default:
+        break;
+    }
+  }
+
+  /** The last "done" object; a run that never finished is a failure, not an empty result. */
+  finish(): JsonMap {
+    if (this.failure !== undefined) throw new ApiException(undefined, this.failure);
+    if (!this.result) throw new ApiException(undefined, NO_RESULT_TEXT);
+    return this.result;
+  }
+}
+
+const streamPath = (key: string) => `/api/ai-tools/${encodeURIComponent(key)}`;
+
+/** Runs server-side AI tools: one request, a streamed text run or a streamed media run. */
+export class ToolService {
+  constructor(private readonly api: ApiClient) {}
+
+  async callSimple(
+    input: unknown,
+    options: JsonMap,
+    tool: string,
+    { imageBase64 }: { imageBase64?: string } = {},
+  ): Promise<SimpleToolResult> {
+    const body: JsonMap = { tool, input, options };
+    if (imageBase64 !== undefined) body.imageBase64 = imageBase64;
+    const reply = await this.api.post('/api/ai-tools', body);
+    if (!isJsonMap(reply)) throw new TypeError('工具返回的内容格式不正确');
+    return SimpleToolResult.fromMap(reply);
+  }
+
+  async runTextStream(
+    key: string,
+    body: JsonMap,
+    handle: SseHandle,
+    onText: (textSoFar: string) => void,
+    onStatus: (line: string) => void,
+  ): Promise<string> {
+    const reducer = new TextStreamReducer(onText, onStatus);
+    await streamSsePost(this.api, streamPath(key), body, (e) => reducer.apply(e), undefined, handle);
+    return reducer.finish();
+  }
+
+  async runMediaStream(
+    key: string,
+    onStatus: (line: string) => void,
+    { formData, json }: { formData?: MultipartForm; json?: JsonMap } = {},
+  ): Promise<JsonMap> {
+    const reducer = new MediaStreamReducer(onStatus);
+    await streamSsePost(this.api, streamPath(key), json ?? {}, (e) => reducer.apply(e), formData);
+    return reducer.finish();
+  }
+}
+
+const services = new WeakMap<ApiClient, ToolService>();
+
+export const toolServiceProvider = atom((get) => {
+  const api = get(apiClientProvider);
+  let service = services.get(api);
+  if (!service) {
+    service = new ToolService(api);
+    services.set(api, service);
+  }
+  return service;
+});
