@@ -168,6 +168,7 @@ export async function openSiteLink(url: string, options: OpenLinkOptions = {}): 
   }
 }
 
+// eslint-disable-next-line no-control-regex -- control characters are what this removes
 const forbiddenChars = /[\u0000-\u001f<>:"|?*]/g;
 
 /** A file name safe to write: its last path part, without control and reserved characters, 1 to 80 UTF-16 units. */
