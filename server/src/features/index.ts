@@ -2,6 +2,10 @@ import type { Feature } from '../core/context.ts';
 import { accountsFeature } from './accounts/routes.ts';
 import { feedbackFeature } from './feedback/routes.ts';
 import { aiToolsFeature } from './ai_tools/routes.ts';
+import { captchaFeature } from './captcha/routes.ts';
+import { smsFeature } from './sms/routes.ts';
+import { phoneAuthFeature } from './phone_auth/routes.ts';
+import { registrationFeature } from './registration/routes.ts';
 
 /** Every feature of the stand-in, in registration order. Add new ones here. */
-export const features: Feature[] = [accountsFeature, aiToolsFeature, feedbackFeature];
+export const features: Feature[] = [accountsFeature, captchaFeature, smsFeature, phoneAuthFeature, registrationFeature, aiToolsFeature, feedbackFeature];
