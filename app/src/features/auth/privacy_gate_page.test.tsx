@@ -1,0 +1,65 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { PaperProvider } from 'react-native-paper';
+import { exitApp } from '../../core/platform/app_exit';
+import { launchExternal } from '../../core/platform/url_launcher';
+import { copyText } from '../../core/platform/clipboard';
+import { SnackHost } from '../../core/widgets/snack_host';
+import { AppTheme } from '../../core/theme';
+import { PrivacyConsent } from '../../core/privacy_consent';
+import { PrivacyGatePage } from './privacy_gate_page';
+
+jest.mock('../../core/platform/app_exit', () => ({ exitApp: jest.fn() }));
+jest.mock('../../core/platform/url_launcher', () => ({ launchExternal: jest.fn() }));
+
+function renderGate(onAgree: () => Promise<void>) {
+  return render(
+    <PaperProvider theme={AppTheme.dark()}>
+      <PrivacyGatePage onAgree={onAgree} />
+      <SnackHost />
+    </PaperProvider>,
+  );
+}
+
+beforeEach(async () => {
+  await AsyncStorage.clear();
+  jest.clearAllMocks();
+});
+
+describe('PrivacyGatePage', () => {
+  test('two quick taps on agree store consent and start the app once', async () => {
+    let finish: () => void = () => undefined;
+    const onAgree = jest.fn(() => new Promise<void>((r) => (finish = r)));
+    renderGate(onAgree);
+    const agree = screen.getByTestId('privacy.agree');
+    fireEvent.press(agree);
+    fireEvent.press(agree);
+    await waitFor(() => expect(onAgree).toHaveBeenCalledTimes(1));
+    expect(await PrivacyConsent.load()).toBe(true);
+    await act(async () => finish());
+    expect(onAgree).toHaveBeenCalledTimes(1);
+  });
+
+  test('the refusal dialog leaves only on "退出应用"; dismissing it keeps the gate', async () => {
+    renderGate(async () => undefined);
+    fireEvent.press(screen.getByTestId('privacy.refuse'));
+    expect(await screen.findByText('需要你的同意')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('privacy.refuse.stay'));
+    expect(exitApp).not.toHaveBeenCalled();
+    expect(screen.getByTestId('privacy.agree')).toBeTruthy();
+
+    fireEvent.press(screen.getByTestId('privacy.refuse'));
+    fireEvent.press(await screen.findByTestId('privacy.refuse.exit'));
+    expect(exitApp).toHaveBeenCalledTimes(1);
+    expect(await PrivacyConsent.load()).toBe(false);
+  });
+
+  test('a policy page that no app can open is copied and announced', async () => {
+    jest.mocked(launchExternal).mockResolvedValue(false);
+    renderGate(async () => undefined);
+    fireEvent.press(screen.getByTestId('privacy.policy'));
+    const text = await screen.findByText(/^打不开系统浏览器，链接已复制：.*\/privacy\.html$/);
+    expect(text).toBeTruthy();
+    expect(copyText).toHaveBeenCalledWith(expect.stringMatching(/\/privacy\.html$/));
+  });
+});
