@@ -40,14 +40,17 @@ describe('PrivacyGatePage', () => {
     expect(onAgree).toHaveBeenCalledTimes(1);
   });
 
-  test('the refusal dialog leaves only on "退出应用"; dismissing it keeps the gate', async () => {
+  test('"再看看" closes the refusal dialog and keeps the gate', async () => {
     renderGate(async () => undefined);
     fireEvent.press(screen.getByTestId('privacy.refuse'));
     expect(await screen.findByText('需要你的同意')).toBeTruthy();
     fireEvent.press(screen.getByTestId('privacy.refuse.stay'));
     expect(exitApp).not.toHaveBeenCalled();
     expect(screen.getByTestId('privacy.agree')).toBeTruthy();
+  });
 
+  test('"退出应用" leaves the app without storing consent', async () => {
+    renderGate(async () => undefined);
     fireEvent.press(screen.getByTestId('privacy.refuse'));
     fireEvent.press(await screen.findByTestId('privacy.refuse.exit'));
     expect(exitApp).toHaveBeenCalledTimes(1);
