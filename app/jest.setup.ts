@@ -12,3 +12,5 @@ jest.mock('./src/core/platform/clipboard');
 jest.mock('./src/core/platform/app_update_channel');
 jest.mock('./src/core/platform/package_files');
 jest.mock('./src/core/platform/package_http');
+jest.mock('./src/core/platform/image_picker');
+jest.mock('./src/core/platform/multipart');

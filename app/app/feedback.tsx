@@ -1,0 +1,5 @@
+import { FeedbackRoutePage } from '../src/features/feedback/feedback_page';
+
+export default function Route() {
+  return <FeedbackRoutePage />;
+}
