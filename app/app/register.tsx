@@ -1,10 +1,5 @@
-import { AdaptivePage } from '../src/core/widgets/adaptive_layout';
 import { RegisterPage } from '../src/features/auth/register_page';
 
-export default function RegisterPageRoute() {
-  return (
-    <AdaptivePage>
-      <RegisterPage />
-    </AdaptivePage>
-  );
+export default function Route() {
+  return <RegisterPage />;
 }

@@ -1,5 +1,197 @@
-import { View } from 'react-native';
+import { useStore } from 'jotai';
+import { router } from 'expo-router';
+import { useEffect, useRef, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Text } from 'react-native-paper';
+import { ApiException } from '../../core/api_exception';
+import { appVersionProvider } from '../../core/app_info';
+import { pushForResult } from '../../core/push_result';
+import { AppColors } from '../../core/theme';
+import { useMounted } from '../../core/use_mounted';
+import { goTo } from '../../core/widgets/app_back';
+import { showSnack } from '../../core/widgets/snack_host';
+import { useAuthController } from './auth_controller';
+import { AuthField, CodeRow, SendCodeButton, SubmitButton } from './auth_widgets';
+import { openPolicyUrl, privacyUrl, termsUrl } from './policy_links';
+import { useSmsCodeRequest } from './sms_code_request';
+
+type Tab = 'password' | 'sms';
 
 export function LoginPage() {
-  return <View />;
+  const auth = useAuthController();
+  const store = useStore();
+  const mounted = useMounted();
+  const isShown = () => mounted.current;
+  const [tab, setTab] = useState<Tab>('password');
+  const [identifier, setIdentifier] = useState('');
+  const [password, setPassword] = useState('');
+  const [phone, setPhone] = useState('');
+  const [code, setCode] = useState('');
+  const [busy, setBusy] = useState(false);
+  // The keyboard's submit can come again before the disabled button re-renders.
+  const busyRef = useRef(false);
+  const [versionLabel, setVersionLabel] = useState('');
+  const sms = useSmsCodeRequest('login');
+
+  useEffect(() => {
+    store.get(appVersionProvider).then(
+      (v) => mounted.current && setVersionLabel(v.label),
+      () => undefined,
+    );
+  }, [store, mounted]);
+
+  const showError = (text: string) => {
+    if (mounted.current) showSnack(text);
+  };
+
+  const run = async (action: () => Promise<void>) => {
+    if (busyRef.current) return;
+    busyRef.current = true;
+    setBusy(true);
+    try {
+      await action();
+      if (mounted.current) goTo('/home');
+    } catch (e) {
+      if (!(e instanceof ApiException)) throw e;
+      showError(e.message);
+    } finally {
+      busyRef.current = false;
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  const passwordLogin = () => void run(() => auth.login(identifier.trim(), password));
+  const smsLogin = () => void run(() => auth.smsLogin(phone.trim(), code.trim()));
+
+  const forgotPassword = async () => {
+    const username = await pushForResult<string>('/reset-password');
+    if (typeof username !== 'string' || !mounted.current) return;
+    setIdentifier(username);
+    setPassword('');
+    setTab('password');
+  };
+
+  return (
+    <ScrollView style={styles.page} contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled" testID="login.page">
+      <Text style={styles.brand}>AI沃坊</Text>
+      <Text style={styles.slogan}>写作、学习、效率，一站式 AI 小助手</Text>
+
+      <View style={styles.tabs} accessibilityRole="tablist">
+        {(
+          [
+            ['password', '账号登录'],
+            ['sms', '短信登录'],
+          ] as const
+        ).map(([key, label]) => (
+          <Pressable
+            key={key}
+            onPress={() => setTab(key)}
+            style={styles.tab}
+            accessibilityRole="tab"
+            accessibilityState={{ selected: tab === key }}
+            testID={`login.tab.${key}`}
+          >
+            <Text style={[styles.tabLabel, tab === key && styles.tabLabelOn]}>{label}</Text>
+            <View style={[styles.tabBar, tab === key && styles.tabBarOn]} />
+          </Pressable>
+        ))}
+      </View>
+
+      {tab === 'password' ? (
+        <View style={styles.form}>
+          <AuthField
+            label="用户名或邮箱"
+            value={identifier}
+            onChangeText={setIdentifier}
+            autoCorrect={false}
+            testID="login.password.identifier"
+          />
+          <AuthField
+            label="密码"
+            value={password}
+            onChangeText={setPassword}
+            secureTextEntry
+            returnKeyType="go"
+            onSubmitEditing={passwordLogin}
+            testID="login.password.password"
+          />
+          <View style={styles.forgotRow}>
+            <Button compact disabled={busy} onPress={() => void forgotPassword()} labelStyle={styles.small} testID="login.password.forgot">
+              忘记密码？
+            </Button>
+          </View>
+          <SubmitButton label="登 录" busy={busy} onPress={passwordLogin} testID="login.password.submit" />
+        </View>
+      ) : (
+        <View style={styles.form}>
+          <AuthField
+            label="手机号"
+            value={phone}
+            onChangeText={setPhone}
+            keyboardType="phone-pad"
+            maxLength={11}
+            testID="login.sms.phone"
+          />
+          <CodeRow>
+            <AuthField
+              label="验证码"
+              value={code}
+              onChangeText={setCode}
+              keyboardType="number-pad"
+              maxLength={6}
+              style={styles.codeField}
+              testID="login.sms.code"
+            />
+            <SendCodeButton
+              countdown={sms.countdown}
+              blocked={busy || sms.sending}
+              onPress={() => void sms.request(phone)}
+              testID="login.sms.send"
+            />
+          </CodeRow>
+          <SubmitButton label="登 录" busy={busy} spinner={false} onPress={smsLogin} testID="login.sms.submit" />
+          <Text style={styles.hint}>未注册手机号将自动创建账号</Text>
+          <Text style={styles.version} testID="login.version">
+            {`AI沃坊 App ${versionLabel}`.trim()}
+          </Text>
+        </View>
+      )}
+
+      <Text style={styles.policy}>
+        登录即代表已阅读并同意
+        <Text style={styles.link} onPress={() => void openPolicyUrl(termsUrl(), isShown)} testID="login.terms">
+          《用户协议》
+        </Text>
+        和
+        <Text style={styles.link} onPress={() => void openPolicyUrl(privacyUrl(), isShown)} testID="login.privacy">
+          《隐私政策》
+        </Text>
+        （首次使用时已弹窗征询）
+      </Text>
+      <Button onPress={() => router.replace('/register')} testID="login.register">
+        还没有账号？注册领 100 积分
+      </Button>
+    </ScrollView>
+  );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: AppColors.background },
+  scroll: { flexGrow: 1, paddingHorizontal: 24, paddingVertical: 48, gap: 16 },
+  brand: { color: AppColors.accent, fontSize: 34, fontWeight: '700', textAlign: 'center' },
+  slogan: { color: AppColors.textMuted, textAlign: 'center', fontSize: 13 },
+  tabs: { flexDirection: 'row', marginTop: 8 },
+  tab: { flex: 1, alignItems: 'center', paddingTop: 8 },
+  tabLabel: { color: AppColors.textMuted, fontSize: 15, paddingBottom: 8 },
+  tabLabelOn: { color: AppColors.accent, fontWeight: '600' },
+  tabBar: { height: 2, alignSelf: 'stretch', backgroundColor: AppColors.divider },
+  tabBarOn: { backgroundColor: AppColors.accent },
+  form: { gap: 12 },
+  forgotRow: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: -4 },
+  small: { fontSize: 12.5 },
+  codeField: { flex: 1 },
+  hint: { color: AppColors.textMuted, fontSize: 12.5, textAlign: 'center' },
+  version: { color: 'rgba(148,163,184,0.6)', fontSize: 12, textAlign: 'center' },
+  policy: { color: AppColors.textMuted, fontSize: 12, textAlign: 'center', lineHeight: 18 },
+  link: { color: AppColors.accent, textDecorationLine: 'underline' },
+});

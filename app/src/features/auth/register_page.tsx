@@ -1,5 +1,104 @@
-import { View } from 'react-native';
+import { router } from 'expo-router';
+import { useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Appbar, Button, Checkbox, Text } from 'react-native-paper';
+import { ApiException } from '../../core/api_exception';
+import { AppColors, AppTheme } from '../../core/theme';
+import { useMounted } from '../../core/use_mounted';
+import { appBackButton, goTo } from '../../core/widgets/app_back';
+import { showSnack } from '../../core/widgets/snack_host';
+import { useAuthController } from './auth_controller';
+import { AuthField, SubmitButton } from './auth_widgets';
+import { openPolicyUrl, privacyUrl, termsUrl } from './policy_links';
+
+export type RegisterFields = { agreed: boolean; username: string; email: string; password: string };
+
+/** The first failing check of the registration form, or null. The user name and e-mail arrive trimmed. */
+export function registerError({ agreed, username, email, password }: RegisterFields): string | null {
+  if (!agreed) return '请先阅读并勾选同意《用户协议》和《隐私政策》';
+  if (!/^\w{3,20}$/.test(username)) return '用户名必须是3-20个字符（字母/数字/下划线）';
+  if (!/^[^@\s]+@[^@\s]+\.[^@\s]+$/.test(email)) return '邮箱格式不正确';
+  if (password.length < 6) return '密码至少需要6个字符';
+  return null;
+}
 
 export function RegisterPage() {
-  return <View />;
+  const auth = useAuthController();
+  const mounted = useMounted();
+  const isShown = () => mounted.current;
+  const [username, setUsername] = useState('');
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [nickname, setNickname] = useState('');
+  const [agreed, setAgreed] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const busyRef = useRef(false);
+
+  const submit = async () => {
+    if (busyRef.current) return;
+    const fields = { agreed, username: username.trim(), email: email.trim(), password };
+    const error = registerError(fields);
+    if (error) {
+      showSnack(error);
+      return;
+    }
+    busyRef.current = true;
+    setBusy(true);
+    try {
+      await auth.register(fields.username, fields.email, password, nickname.trim());
+      if (mounted.current) goTo('/home');
+    } catch (e) {
+      if (!(e instanceof ApiException)) throw e;
+      if (mounted.current) showSnack(e.message);
+    } finally {
+      busyRef.current = false;
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  return (
+    <View style={styles.page} testID="register.page">
+      <Appbar.Header style={AppTheme.appBarStyle}>
+        {appBackButton()}
+        <Appbar.Content title="注册（新用户送 100 积分）" titleStyle={styles.title} />
+      </Appbar.Header>
+      <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+        <AuthField label="用户名 *" value={username} onChangeText={setUsername} autoCorrect={false} testID="register.username" />
+        <AuthField label="邮箱 *" value={email} onChangeText={setEmail} keyboardType="email-address" testID="register.email" />
+        <AuthField label="密码 *（至少 6 位）" value={password} onChangeText={setPassword} secureTextEntry testID="register.password" />
+        <AuthField label="昵称（可选）" value={nickname} onChangeText={setNickname} testID="register.nickname" />
+        <View style={styles.agreeRow}>
+          <Checkbox.Android
+            status={agreed ? 'checked' : 'unchecked'}
+            color={AppColors.accent}
+            onPress={() => setAgreed((a) => !a)}
+            testID="register.agree"
+          />
+          <Text style={styles.agreeText}>
+            我已阅读并同意
+            <Text style={styles.link} onPress={() => void openPolicyUrl(termsUrl(), isShown)} testID="register.terms">
+              《用户协议》
+            </Text>
+            和
+            <Text style={styles.link} onPress={() => void openPolicyUrl(privacyUrl(), isShown)} testID="register.privacy">
+              《隐私政策》
+            </Text>
+          </Text>
+        </View>
+        <SubmitButton label="注册并登录" busy={busy} onPress={() => void submit()} testID="register.submit" />
+        <Button onPress={() => router.replace('/login')} testID="register.login">
+          已有账号？去登录
+        </Button>
+      </ScrollView>
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: AppColors.background },
+  title: { color: AppColors.onAppBar },
+  scroll: { padding: 24, gap: 12 },
+  agreeRow: { flexDirection: 'row', alignItems: 'center' },
+  agreeText: { flex: 1, color: AppColors.textMuted, fontSize: 12.5 },
+  link: { color: AppColors.accent, textDecorationLine: 'underline' },
+});

@@ -1,5 +1,119 @@
-import { View } from 'react-native';
+import { router } from 'expo-router';
+import { useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Appbar, Text } from 'react-native-paper';
+import { ApiException } from '../../core/api_exception';
+import { usePushedPage } from '../../core/push_result';
+import { AppColors, AppTheme } from '../../core/theme';
+import { useMounted } from '../../core/use_mounted';
+import { appBackButton } from '../../core/widgets/app_back';
+import { showSnack } from '../../core/widgets/snack_host';
+import { useAuthController } from './auth_controller';
+import { AuthField, CodeRow, SendCodeButton, SubmitButton } from './auth_widgets';
+import { phoneError, useSmsCodeRequest } from './sms_code_request';
+
+export type ResetFields = { phone: string; code: string; newPassword: string; confirm: string };
+
+/** The first failing check of the reset form, or null. Phone and code are checked trimmed, passwords as typed. */
+export function resetError({ phone, code, newPassword, confirm }: ResetFields): string | null {
+  const phoneText = phoneError(phone);
+  if (phoneText) return phoneText;
+  if (!/^\d{6}$/.test(code.trim())) return '请输入 6 位验证码';
+  if (newPassword.length < 6) return '新密码至少需要 6 个字符';
+  if (confirm !== newPassword) return '两次输入的新密码不一致';
+  return null;
+}
 
 export function ResetPasswordPage() {
-  return <View />;
+  const auth = useAuthController();
+  const mounted = useMounted();
+  const pushed = usePushedPage<unknown, string | null>();
+  const [phone, setPhone] = useState('');
+  const [code, setCode] = useState('');
+  const [newPassword, setNewPassword] = useState('');
+  const [confirm, setConfirm] = useState('');
+  const [busy, setBusy] = useState(false);
+  const busyRef = useRef(false);
+  const sms = useSmsCodeRequest('reset');
+
+  const close = (username: string | null) => {
+    if (router.canGoBack()) {
+      pushed.finish(username);
+    } else {
+      // Opened directly (a link or a reload): there is no sign-in page below to return to.
+      router.replace('/login');
+    }
+  };
+
+  const submit = async () => {
+    if (busyRef.current) return;
+    const error = resetError({ phone, code, newPassword, confirm });
+    if (error) {
+      showSnack(error);
+      return;
+    }
+    busyRef.current = true;
+    setBusy(true);
+    try {
+      const username = await auth.resetPassword(phone.trim(), code.trim(), newPassword);
+      if (!mounted.current) return;
+      showSnack('密码已重置，请用新密码登录');
+      close(username);
+    } catch (e) {
+      if (!(e instanceof ApiException)) throw e;
+      if (mounted.current) showSnack(e.message);
+    } finally {
+      busyRef.current = false;
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  return (
+    <View style={styles.page} testID="reset.page">
+      <Appbar.Header style={AppTheme.appBarStyle}>
+        {appBackButton()}
+        <Appbar.Content title="重置密码" titleStyle={styles.title} />
+      </Appbar.Header>
+      <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+        <Text style={styles.note}>用绑定过的手机号验证身份，验证通过后即可设置新密码。重置后所有设备都会退出登录。</Text>
+        <AuthField label="手机号" value={phone} onChangeText={setPhone} keyboardType="phone-pad" maxLength={11} testID="reset.phone" />
+        <CodeRow>
+          <AuthField
+            label="验证码"
+            value={code}
+            onChangeText={setCode}
+            keyboardType="number-pad"
+            maxLength={6}
+            style={styles.codeField}
+            testID="reset.code"
+          />
+          <SendCodeButton
+            countdown={sms.countdown}
+            blocked={busy || sms.sending}
+            onPress={() => void sms.request(phone)}
+            testID="reset.send"
+          />
+        </CodeRow>
+        <AuthField label="新密码（至少 6 位）" value={newPassword} onChangeText={setNewPassword} secureTextEntry testID="reset.password" />
+        <AuthField
+          label="确认新密码"
+          value={confirm}
+          onChangeText={setConfirm}
+          secureTextEntry
+          returnKeyType="done"
+          onSubmitEditing={() => void submit()}
+          testID="reset.confirm"
+        />
+        <SubmitButton label="重设密码" busy={busy} onPress={() => void submit()} testID="reset.submit" />
+      </ScrollView>
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: AppColors.background },
+  title: { color: AppColors.onAppBar },
+  scroll: { padding: 24, gap: 12 },
+  note: { color: AppColors.textMuted, fontSize: 13, lineHeight: 20 },
+  codeField: { flex: 1 },
+});

@@ -1,0 +1,80 @@
+import type { ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Button, TextInput, type TextInputProps } from 'react-native-paper';
+import { AppColors, AppTheme } from '../../core/theme';
+
+/** A text field in the app's filled style. */
+export function AuthField(props: Omit<TextInputProps, 'mode'>) {
+  const { style, ...rest } = props;
+  return (
+    <TextInput
+      {...AppTheme.textField}
+      style={[AppTheme.textField.style, style]}
+      textColor={AppColors.text}
+      autoCapitalize="none"
+      {...rest}
+    />
+  );
+}
+
+/** The full-width filled button of the account pages; a small spinner replaces the label while busy when asked. */
+export function SubmitButton({
+  label,
+  busy,
+  spinner = true,
+  onPress,
+  testID,
+}: {
+  label: string;
+  busy: boolean;
+  spinner?: boolean;
+  onPress: () => void;
+  testID: string;
+}) {
+  return (
+    <Button
+      {...AppTheme.filledButton}
+      disabled={busy}
+      loading={busy && spinner}
+      onPress={onPress}
+      testID={testID}
+      accessibilityLabel={label}
+    >
+      {busy && spinner ? '' : label}
+    </Button>
+  );
+}
+
+/** A code field beside its send button. */
+export function CodeRow({ children }: { children: ReactNode }) {
+  return <View style={styles.codeRow}>{children}</View>;
+}
+
+/** The label of the send button: the seconds left during the countdown. */
+export function sendCodeLabel(countdown: number): string {
+  return countdown > 0 ? `${countdown}s` : '获取验证码';
+}
+
+/** "获取验证码", or the seconds left; usable only when no countdown runs and nothing else is going on. */
+export function SendCodeButton({
+  countdown,
+  blocked,
+  onPress,
+  testID,
+}: {
+  countdown: number;
+  blocked: boolean;
+  onPress: () => void;
+  testID: string;
+}) {
+  return (
+    <Button mode="outlined" disabled={countdown > 0 || blocked} onPress={onPress} style={styles.sendButton} testID={testID}>
+      {sendCodeLabel(countdown)}
+    </Button>
+  );
+}
+
+const styles = StyleSheet.create({
+  codeRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  sendButton: { borderRadius: 12, minWidth: 112 },
+});
