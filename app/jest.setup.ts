@@ -14,3 +14,6 @@ jest.mock('./src/core/platform/package_files');
 jest.mock('./src/core/platform/package_http');
 jest.mock('./src/core/platform/image_picker');
 jest.mock('./src/core/platform/multipart');
+jest.mock('./src/core/platform/photo_picker');
+jest.mock('./src/core/platform/web_cookies');
+jest.mock('./src/core/platform/share_sheet');

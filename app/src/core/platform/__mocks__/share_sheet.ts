@@ -1,0 +1,1 @@
+export const shareFile = jest.fn(async (_uri: string, _options?: { title?: string; mimeType?: string }) => undefined);

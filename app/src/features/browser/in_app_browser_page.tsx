@@ -1,0 +1,282 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { router, useFocusEffect, type Href } from 'expo-router';
+import { useStore } from 'jotai';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { BackHandler, StyleSheet, View } from 'react-native';
+import { Appbar, Button, ProgressBar, Text } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import WebView, { type WebViewMessageEvent, type WebViewNavigation } from 'react-native-webview';
+import type {
+  ShouldStartLoadRequest,
+  WebViewErrorEvent,
+  WebViewNativeEvent,
+  WebViewProgressEvent,
+} from 'react-native-webview/lib/WebViewTypes';
+import { authStoreProvider } from '../../core/api_client';
+import { copyText } from '../../core/platform/clipboard';
+import { ensureDir, temporaryDir, writeBytes } from '../../core/platform/files';
+import { shareFile } from '../../core/platform/share_sheet';
+import { handOffExternally } from '../../core/site_links';
+import { AppColors } from '../../core/theme';
+import { useMounted } from '../../core/use_mounted';
+import { showSnack } from '../../core/widgets/snack_host';
+import {
+  DOWNLOAD_CHANNEL_SHIM,
+  PAGE_SCRIPT,
+  decodeDownloadPayload,
+  downloadMessageText,
+  isInternalPage,
+  navigationDecision,
+} from './browser_logic';
+import { primeSessionCookie, watchWebSession } from './web_session';
+
+export type InAppBrowserPageProps = { url: string; title?: string };
+
+/** Web-page downloads get a folder of their own, so they can never overwrite another feature's file. */
+export const webDownloadsDir = () => `${temporaryDir()}web-downloads/`;
+
+/** A page of the product or locker site in a web view, signed in with the app's session. */
+export function InAppBrowserPage({ url, title: firstTitle }: InAppBrowserPageProps) {
+  const store = useStore();
+  const mounted = useMounted();
+  const web = useRef<WebView>(null);
+  const currentUrl = useRef<string | undefined>(undefined);
+  const [ready, setReady] = useState(false);
+  const [progress, setProgress] = useState(0);
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState<string | null>(null);
+  const [title, setTitle] = useState(firstTitle ?? '');
+  const [canGoBack, setCanGoBack] = useState(false);
+
+  const notice = useCallback(
+    (text: string) => {
+      if (mounted.current) void showSnack(text, { replace: true });
+    },
+    [mounted],
+  );
+
+  // _boot: the session cookie first, then the page.
+  useEffect(() => {
+    watchWebSession(store);
+    let live = true;
+    const start = navigationDecision(url);
+    if (start.action !== 'load') {
+      // Only site pages open here; anything else goes where it belongs and this page closes.
+      if (start.action === 'handOff') void handOffExternally(start.uri, '站外链接打不开，已复制：');
+      if (start.action === 'push') router.push(start.route as Href);
+      if (router.canGoBack()) router.back();
+      return;
+    }
+    (async () => {
+      await primeSessionCookie(url, store.get(authStoreProvider).token);
+      if (live) setReady(true);
+    })().catch((e: unknown) => {
+      if (!live) return;
+      setLoading(false);
+      setError(`打不开这个页面：${e instanceof Error ? e.message : String(e)}`);
+    });
+    return () => {
+      live = false;
+    };
+  }, [store, url]);
+
+  const goBackInPage = useCallback(() => {
+    web.current?.goBack();
+  }, []);
+
+  const close = useCallback(() => {
+    if (mounted.current && router.canGoBack()) router.back();
+  }, [mounted]);
+
+  // System back never closes the page while the web view has history.
+  useFocusEffect(
+    useCallback(() => {
+      const sub = BackHandler.addEventListener('hardwareBackPress', () => {
+        if (canGoBack) goBackInPage();
+        else close();
+        return true;
+      });
+      return () => sub.remove();
+    }, [canGoBack, goBackInPage, close]),
+  );
+
+  const refresh = useCallback(() => {
+    setLoading(true);
+    setError(null);
+    web.current?.reload();
+  }, []);
+
+  const copyUrl = useCallback(async () => {
+    await copyText(currentUrl.current ?? url);
+    notice('链接已复制');
+  }, [notice, url]);
+
+  const onShouldStart = useCallback(
+    (req: ShouldStartLoadRequest): boolean => {
+      // Frames inside a page load as they are; only the page itself is classified.
+      if (req.isTopFrame === false) return true;
+      const decision = navigationDecision(req.url);
+      switch (decision.action) {
+        case 'load':
+          return true;
+        case 'push':
+          if (mounted.current) router.push(decision.route as Href);
+          return false;
+        case 'handOff':
+          void handOffExternally(decision.uri, '站外链接打不开，已复制：', () => mounted.current);
+          return false;
+        default:
+          return false;
+      }
+    },
+    [mounted],
+  );
+
+  const onNavigationStateChange = useCallback((nav: WebViewNavigation) => {
+    currentUrl.current = nav.url;
+    setCanGoBack(nav.canGoBack);
+  }, []);
+
+  const onLoadStart = useCallback(() => {
+    setLoading(true);
+    setError(null);
+  }, []);
+
+  const onLoadProgress = useCallback((e: WebViewProgressEvent) => {
+    const p = e.nativeEvent.progress;
+    setProgress(p);
+    if (p >= 1) setLoading(false);
+  }, []);
+
+  // _afterLoad: back state, the document's title, then the page script.
+  const onLoadEnd = useCallback(
+    (e: { nativeEvent: WebViewNativeEvent }) => {
+      if (!mounted.current) return;
+      setLoading(false);
+      setProgress(1);
+      setCanGoBack(e.nativeEvent.canGoBack);
+      const t = (e.nativeEvent.title ?? '').trim();
+      if (t !== '' && t !== e.nativeEvent.url) setTitle(t);
+      try {
+        web.current?.injectJavaScript(PAGE_SCRIPT);
+      } catch {
+        // The page keeps its own behaviour.
+      }
+    },
+    [mounted],
+  );
+
+  const onError = useCallback(
+    (e: WebViewErrorEvent) => {
+      if (!mounted.current) return;
+      setLoading(false);
+      setError(e.nativeEvent.description || '加载失败');
+    },
+    [mounted],
+  );
+
+  const onMessage = useCallback(
+    async (e: WebViewMessageEvent) => {
+      const text = downloadMessageText(e.nativeEvent.data);
+      // Files are only taken while a page of the site itself is shown.
+      if (text === null || !isInternalPage(e.nativeEvent.url) || !isInternalPage(currentUrl.current ?? url)) return;
+      const payload = decodeDownloadPayload(text);
+      if (!payload) {
+        notice('文件没拿到，可以复制链接到浏览器再试');
+        return;
+      }
+      try {
+        const dir = webDownloadsDir();
+        ensureDir(dir);
+        const path = `${dir}${payload.name}`;
+        writeBytes(path, payload.bytes);
+        await shareFile(path, { title: payload.name });
+      } catch (err) {
+        notice(`保存失败：${err instanceof Error ? err.message : String(err)}`);
+      }
+    },
+    [notice, url],
+  );
+
+  const determinate = progress > 0 && progress < 1;
+
+  return (
+    <SafeAreaView style={styles.page} edges={['bottom']} testID="browser.page">
+      <Appbar.Header style={{ backgroundColor: AppColors.appBar }}>
+        {canGoBack ? (
+          <Appbar.Action icon="arrow-left" accessibilityLabel="返回上一页" onPress={goBackInPage} testID="browser.back" />
+        ) : (
+          <Appbar.Action icon="close" accessibilityLabel="关闭" onPress={close} testID="browser.close" />
+        )}
+        <Appbar.Content title={title || '站内页面'} titleStyle={styles.title} testID="browser.title" />
+        <Appbar.Action icon="refresh" accessibilityLabel="刷新" onPress={refresh} testID="browser.refresh" />
+        <Appbar.Action icon="link-variant" accessibilityLabel="复制链接" onPress={copyUrl} testID="browser.copy" />
+      </Appbar.Header>
+      {loading ? (
+        <ProgressBar
+          testID="browser.progress"
+          progress={determinate ? progress : undefined}
+          indeterminate={!determinate}
+          color={AppColors.accent}
+          style={styles.progress}
+        />
+      ) : null}
+      <View style={styles.body}>
+        {ready ? (
+          <WebView
+            ref={web}
+            testID="browser.web"
+            source={{ uri: url }}
+            style={styles.web}
+            javaScriptEnabled
+            domStorageEnabled
+            setSupportMultipleWindows={false}
+            injectedJavaScriptBeforeContentLoaded={DOWNLOAD_CHANNEL_SHIM}
+            onShouldStartLoadWithRequest={onShouldStart}
+            onNavigationStateChange={onNavigationStateChange}
+            onLoadStart={onLoadStart}
+            onLoadProgress={onLoadProgress}
+            onLoadEnd={onLoadEnd}
+            onError={onError}
+            onMessage={onMessage}
+            renderError={() => <View />}
+          />
+        ) : null}
+        {error !== null ? <ErrorView error={error} onRetry={refresh} /> : null}
+      </View>
+    </SafeAreaView>
+  );
+}
+
+function ErrorView({ error, onRetry }: { error: string; onRetry: () => void }) {
+  return (
+    <View style={styles.error} testID="browser.error">
+      <MaterialCommunityIcons name="cloud-off-outline" size={48} color={AppColors.textMuted} />
+      <Text style={styles.errorTitle}>页面没打开</Text>
+      <Text style={styles.errorText}>{error}</Text>
+      <Button mode="contained" onPress={onRetry} style={styles.retry} contentStyle={styles.retryContent} testID="browser.retry">
+        重试
+      </Button>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: AppColors.background },
+  title: { fontSize: 16 },
+  progress: { height: 2, backgroundColor: 'rgba(255,255,255,0.08)' },
+  body: { flex: 1 },
+  web: { flex: 1, backgroundColor: AppColors.background },
+  error: {
+    ...StyleSheet.absoluteFill,
+    backgroundColor: AppColors.background,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+    gap: 8,
+  },
+  errorTitle: { fontWeight: 'bold', fontSize: 16 },
+  errorText: { fontSize: 12, color: AppColors.textMuted, textAlign: 'center' },
+  retry: { marginTop: 8, minWidth: 120 },
+  retryContent: { minHeight: 44 },
+});

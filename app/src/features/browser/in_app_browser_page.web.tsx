@@ -1,0 +1,144 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { router, type Href } from 'expo-router';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Appbar, Button, ProgressBar, Text } from 'react-native-paper';
+import { copyText } from '../../core/platform/clipboard';
+import { handOffExternally } from '../../core/site_links';
+import { AppColors } from '../../core/theme';
+import { useMounted } from '../../core/use_mounted';
+import { showSnack } from '../../core/widgets/snack_host';
+import { navigationDecision } from './browser_logic';
+
+export type InAppBrowserPageProps = { url: string; title?: string };
+
+function sameOrigin(url: string): boolean {
+  try {
+    return new URL(url).origin === window.location.origin;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The web build has no embedded web view: a page of the app's own origin is shown in a
+ * frame (links in it are classified like in the app), any other page opens in a new tab.
+ */
+export function InAppBrowserPage({ url, title: firstTitle }: InAppBrowserPageProps) {
+  const mounted = useMounted();
+  const frame = useRef<HTMLIFrameElement | null>(null);
+  const [title, setTitle] = useState(firstTitle ?? '');
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState<string | null>(null);
+  const [reloads, setReloads] = useState(0);
+  const inFrame = sameOrigin(url);
+
+  const close = useCallback(() => {
+    if (router.canGoBack()) router.back();
+    else router.replace('/home' as Href);
+  }, []);
+
+  useEffect(() => {
+    if (inFrame) return;
+    void handOffExternally(new URL(url), '站外链接打不开，已复制：').finally(() => {
+      if (mounted.current) close();
+    });
+  }, [inFrame, url, close, mounted]);
+
+  const onLoad = useCallback(() => {
+    setLoading(false);
+    const doc = frame.current?.contentDocument;
+    if (!doc) return;
+    const t = doc.title.trim();
+    if (t !== '') setTitle(t);
+    // Same origin: the frame's links go through the same decisions as in the app's web view.
+    doc.addEventListener(
+      'click',
+      (e) => {
+        const a = (e.target as Element | null)?.closest?.('a[href]') as HTMLAnchorElement | null;
+        if (!a || a.hasAttribute('download')) return;
+        const decision = navigationDecision(a.href);
+        if (decision.action === 'load') {
+          a.removeAttribute('target');
+          return;
+        }
+        e.preventDefault();
+        if (decision.action === 'push') router.push(decision.route as Href);
+        if (decision.action === 'handOff') void handOffExternally(decision.uri, '站外链接打不开，已复制：', () => mounted.current);
+      },
+      true,
+    );
+  }, [mounted]);
+
+  const refresh = useCallback(() => {
+    setLoading(true);
+    setError(null);
+    setReloads((n) => n + 1);
+  }, []);
+
+  const copyUrl = useCallback(async () => {
+    let current = url;
+    try {
+      current = frame.current?.contentWindow?.location.href ?? url;
+    } catch {
+      // The frame left the origin: keep the page's own address.
+    }
+    await copyText(current);
+    if (mounted.current) void showSnack('链接已复制', { replace: true });
+  }, [mounted, url]);
+
+  return (
+    <View style={styles.page} testID="browser.page">
+      <Appbar.Header style={{ backgroundColor: AppColors.appBar }}>
+        <Appbar.Action icon="close" accessibilityLabel="关闭" onPress={close} testID="browser.close" />
+        <Appbar.Content title={title || '站内页面'} titleStyle={styles.title} testID="browser.title" />
+        <Appbar.Action icon="refresh" accessibilityLabel="刷新" onPress={refresh} testID="browser.refresh" />
+        <Appbar.Action icon="link-variant" accessibilityLabel="复制链接" onPress={copyUrl} testID="browser.copy" />
+      </Appbar.Header>
+      {loading ? <ProgressBar indeterminate color={AppColors.accent} style={styles.progress} /> : null}
+      <View style={styles.body}>
+        {inFrame ? (
+          <iframe
+            key={reloads}
+            ref={frame}
+            src={url}
+            title={title || '站内页面'}
+            data-testid="browser.frame"
+            onLoad={onLoad}
+            onError={() => setError('加载失败')}
+            style={{ flex: 1, border: 'none', width: '100%', height: '100%', background: AppColors.background }}
+          />
+        ) : null}
+        {error !== null ? (
+          <View style={styles.error} testID="browser.error">
+            <MaterialCommunityIcons name="cloud-off-outline" size={48} color={AppColors.textMuted} />
+            <Text style={styles.errorTitle}>页面没打开</Text>
+            <Text style={styles.errorText}>{error}</Text>
+            <Button mode="contained" onPress={refresh} style={styles.retry} contentStyle={styles.retryContent}>
+              重试
+            </Button>
+          </View>
+        ) : null}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: AppColors.background },
+  title: { fontSize: 16 },
+  progress: { height: 2, backgroundColor: 'rgba(255,255,255,0.08)' },
+  body: { flex: 1 },
+  error: {
+    ...StyleSheet.absoluteFill,
+    backgroundColor: AppColors.background,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+    gap: 8,
+  },
+  errorTitle: { fontWeight: 'bold', fontSize: 16 },
+  errorText: { fontSize: 12, color: AppColors.textMuted, textAlign: 'center' },
+  retry: { marginTop: 8, minWidth: 120 },
+  retryContent: { minHeight: 44 },
+});
