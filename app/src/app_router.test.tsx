@@ -1,0 +1,166 @@
+import { createStore, Provider } from 'jotai';
+import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { router } from 'expo-router';
+import { Dimensions } from 'react-native';
+import { openAppRoute } from './core/widgets/app_back';
+import { AppRouter } from './app_router';
+import { authControllerProvider } from './features/auth/auth_controller';
+import { AppUser, AuthState } from './features/auth/auth_models';
+import type { NoteEditorQuery } from './features/notes/note_editor_query';
+
+jest.mock('./features/auth/login_page', () => ({ LoginPage: () => null }));
+jest.mock('./features/auth/register_page', () => ({ RegisterPage: () => null }));
+jest.mock('./features/auth/reset_password_page', () => ({ ResetPasswordPage: () => null }));
+
+const editorProps: NoteEditorQuery[] = [];
+jest.mock('./features/notes/note_editor_page', () => ({
+  NoteEditorPage: (p: NoteEditorQuery) => {
+    editorProps.push(p);
+    return null;
+  },
+}));
+
+const signedIn = new AuthState(false, AppUser.fromMap({ id: 1, username: 'u1' }));
+const { signedOut, initial } = AuthState;
+
+function start(url: string, state: AuthState) {
+  const store = createStore();
+  store.set(authControllerProvider, state);
+  const Root = () => (
+    <Provider store={store}>
+      <AppRouter textScaleFactor={1} />
+    </Provider>
+  );
+  const r = renderRouter({ appDir: 'app', overrides: { _layout: Root } }, { initialUrl: url });
+  const setAuth = (s: AuthState) => act(() => store.set(authControllerProvider, s));
+  return { ...r, setAuth };
+}
+
+function setWindowWidth(width: number) {
+  act(() => {
+    Dimensions.set({
+      window: { width, height: 800, scale: 1, fontScale: 1 },
+      screen: { width, height: 800, scale: 1, fontScale: 1 },
+    });
+  });
+}
+
+describe('session redirects', () => {
+  it.each([
+    ['/tools', 'signed out', '/login', signedOut],
+    ['/home/wallet', 'signed out', '/login', signedOut],
+    ['/register', 'signed out', '/register', signedOut],
+    ['/reset-password', 'signed out', '/reset-password', signedOut],
+    ['/login', 'signed out', '/login', signedOut],
+    ['/login', 'signed in', '/home', signedIn],
+    ['/register', 'signed in', '/home', signedIn],
+    ['/drive', 'signed in', '/drive', signedIn],
+    ['/', 'signed in', '/home', signedIn],
+  ])('%s %s lands on %s', async (url, _label, expected, state) => {
+    const r = start(url, state);
+    await waitFor(() => expect(r.getPathname()).toBe(expected));
+  });
+
+  it('moves nothing while the session check runs, then follows its answer', async () => {
+    const r = start('/drive', initial);
+    await waitFor(() => expect(r.getPathname()).toBe('/drive'));
+    expect(screen.getByText('云盘')).toBeTruthy();
+    r.setAuth(signedOut);
+    await waitFor(() => expect(r.getPathname()).toBe('/login'));
+  });
+
+  it('leads home once the sign-in completes, and to the sign-in page at sign-out with no way back', async () => {
+    const r = start('/login', signedOut);
+    await waitFor(() => expect(r.getPathname()).toBe('/login'));
+    r.setAuth(signedIn);
+    await waitFor(() => expect(r.getPathname()).toBe('/home'));
+    fireEvent.press(screen.getByTestId('shell.tab.me'));
+    await waitFor(() => expect(r.getPathname()).toBe('/me'));
+    r.setAuth(signedOut);
+    await waitFor(() => expect(r.getPathname()).toBe('/login'));
+    expect(router.canGoBack()).toBe(false);
+  });
+});
+
+describe('openAppRoute', () => {
+  it('switches tab and replaces the stack for a tab route', async () => {
+    const r = start('/drive', signedIn);
+    await waitFor(() => expect(r.getPathname()).toBe('/drive'));
+    act(() => openAppRoute('/home/wallet'));
+    await waitFor(() => expect(r.getPathname()).toBe('/home/wallet'));
+    act(() => router.back());
+    await waitFor(() => expect(r.getPathname()).toBe('/home'));
+    expect(router.canGoBack()).toBe(false);
+  });
+
+  it('replaces the branch stack when going to a tab that has pages open', async () => {
+    const r = start('/home/transactions', signedIn);
+    await waitFor(() => expect(r.getPathname()).toBe('/home/transactions'));
+    fireEvent.press(screen.getByTestId('shell.tab.me'));
+    act(() => openAppRoute('/me/settings'));
+    await waitFor(() => expect(r.getPathname()).toBe('/me/settings'));
+    act(() => openAppRoute('/home/wallet'));
+    await waitFor(() => expect(r.getPathname()).toBe('/home/wallet'));
+    act(() => router.back());
+    await waitFor(() => expect(r.getPathname()).toBe('/home'));
+    // The other tab kept its page.
+    fireEvent.press(screen.getByTestId('shell.tab.me'));
+    await waitFor(() => expect(r.getPathname()).toBe('/me/settings'));
+  });
+
+  it('pushes any other route above the current page', async () => {
+    const r = start('/tools', signedIn);
+    await waitFor(() => expect(r.getPathname()).toBe('/tools'));
+    act(() => openAppRoute('/vault'));
+    await waitFor(() => expect(r.getPathname()).toBe('/vault'));
+    fireEvent.press(screen.getByTestId('app.back'));
+    await waitFor(() => expect(r.getPathname()).toBe('/tools'));
+  });
+});
+
+describe('note editor query', () => {
+  it.each([
+    ['/notes/edit?id=abc&record=1', { noteId: null, autoRecord: true }],
+    ['/notes/edit?id=12', { noteId: 12, autoRecord: false }],
+    ['/notes/edit?id=12&record=true', { noteId: 12, autoRecord: false }],
+    ['/notes/edit', { noteId: null, autoRecord: false }],
+    ['/notes/edit?id=1.5', { noteId: null, autoRecord: false }],
+  ])('%s opens %o', async (url, expected) => {
+    editorProps.length = 0;
+    const r = start(url, signedIn);
+    await waitFor(() => expect(r.getPathname()).toBe('/notes/edit'));
+    expect(editorProps.at(-1)).toEqual(expected);
+  });
+});
+
+describe('shell', () => {
+  afterEach(() => setWindowWidth(750));
+
+  it.each([
+    [599, 'shell.bar', 'shell.rail'],
+    [600, 'shell.rail', 'shell.bar'],
+  ])('a window %i wide shows %s', async (width, shown, hidden) => {
+    setWindowWidth(width);
+    start('/home', signedIn);
+    expect(await screen.findByTestId(shown)).toBeTruthy();
+    expect(screen.queryByTestId(hidden)).toBeNull();
+  });
+
+  it('keeps a tab where it was left, and re-tapping the selected tab returns it to its root', async () => {
+    const r = start('/home/wallet', signedIn);
+    await waitFor(() => expect(r.getPathname()).toBe('/home/wallet'));
+    fireEvent.press(screen.getByTestId('shell.tab.discover'));
+    await waitFor(() => expect(r.getPathname()).toBe('/discover'));
+    fireEvent.press(screen.getByTestId('shell.tab.home'));
+    await waitFor(() => expect(r.getPathname()).toBe('/home/wallet'));
+    fireEvent.press(screen.getByTestId('shell.tab.home'));
+    await waitFor(() => expect(r.getPathname()).toBe('/home'));
+  });
+
+  it('gives a page reached directly a back arrow "返回" that goes home', async () => {
+    const r = start('/drive', signedIn);
+    await waitFor(() => expect(r.getPathname()).toBe('/drive'));
+    fireEvent.press(screen.getByLabelText('返回'));
+    await waitFor(() => expect(r.getPathname()).toBe('/home'));
+  });
+});
