@@ -9,7 +9,7 @@ import {
   ManifestFormatError,
   ManifestRepository,
   ToolCard,
-  retryToolManifestProvider,
+  retryToolManifest,
   toolManifestProvider,
 } from './tool_manifest';
 
@@ -138,12 +138,12 @@ describe('toolManifestProvider', () => {
     const { api, get } = fakeApi(new ApiException(undefined, '网络连接失败'), new ApiException(503, '忙'), { tools: [] });
     const store = createStore();
     store.set(apiClientProvider, api);
-    await expect(store.get(toolManifestProvider)).rejects.toThrow('网络连接失败');
-    store.set(retryToolManifestProvider);
-    await expect(store.get(toolManifestProvider)).rejects.toThrow('忙');
+    await expect(toolManifestProvider.read(store)).rejects.toThrow('网络连接失败');
+    retryToolManifest(store);
+    await expect(toolManifestProvider.read(store)).rejects.toThrow('忙');
     expect(get).toHaveBeenCalledTimes(2);
-    store.set(retryToolManifestProvider);
-    await expect(store.get(toolManifestProvider)).resolves.toEqual([]);
+    retryToolManifest(store);
+    await expect(toolManifestProvider.read(store)).resolves.toEqual([]);
     expect(get).toHaveBeenCalledTimes(3);
   });
 });

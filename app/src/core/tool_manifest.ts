@@ -1,5 +1,7 @@
 import { atom } from 'jotai';
 import { apiClientProvider, type ApiClient } from './api_client';
+import type { AppStore } from './app_store';
+import { asyncEntry } from './async_entry';
 import { isJsonMap, type JsonMap } from './api_exception';
 import { preferences } from './platform/preferences';
 
@@ -154,14 +156,13 @@ export const manifestRepositoryProvider = atom((get) => {
 /** Bumped by a retry; every bump after the first load forces a fresh fetch. */
 export const toolManifestReloadProvider = atom(0);
 
-/** The catalogue, kept for the life of the app. A retry bumps the reload counter: one forced load. */
-export const toolManifestProvider = atom(async (get) => {
+/** The catalogue, kept for the life of the app. */
+export const toolManifestProvider = asyncEntry<ToolCard[]>(async (get) => {
   const repo = get(manifestRepositoryProvider);
-  const reload = get(toolManifestReloadProvider);
-  return repo.load({ forceRefresh: reload > 0 });
+  return repo.load({ forceRefresh: get(toolManifestReloadProvider) > 0 });
 });
 
-/** Reloads the catalogue from the server (the tab's "重试"). */
-export const retryToolManifestProvider = atom(null, (get, set) => {
-  set(toolManifestReloadProvider, get(toolManifestReloadProvider) + 1);
-});
+/** The tab's "重试": exactly one forced load, whose outcome the entry shows. */
+export function retryToolManifest(store: AppStore): void {
+  store.set(toolManifestReloadProvider, (n) => n + 1);
+}

@@ -1,0 +1,197 @@
+import { useStore } from 'jotai';
+import { useEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Appbar, Button, Text } from 'react-native-paper';
+import { ApiException, type JsonMap } from '../../core/api_exception';
+import { appendPickedPhoto } from '../../core/platform/photo_picker';
+import { SseHandle } from '../../core/sse_client';
+import { AppColors, AppTheme } from '../../core/theme';
+import { useMounted } from '../../core/use_mounted';
+import { AdaptivePage } from '../../core/widgets/adaptive_layout';
+import { AppBackAction } from '../../core/widgets/app_back';
+import { ResultView, StreamedText } from '../../core/widgets/result_view';
+import { showSnack } from '../../core/widgets/snack_host';
+import { authController } from '../auth/auth_controller';
+import { _MediaResult } from './media_result';
+import { streamSpecIndex, optionValue, type StreamToolSpec } from './stream_tool_specs';
+import { unexpectedText } from './tool_detail_page';
+import { FeedbackIconButton } from '../feedback/open_feedback';
+import { FileButton, SelectField, ToolTextField, pickVisionImage } from './tool_fields';
+import { baseName, streamBody, streamEntries, streamFieldValue, type FormEntry } from './tool_form';
+import { toolServiceProvider } from './tool_service';
+
+const IMAGE_FIELDS = new Set(['photo', 'refImage']);
+
+/** A text run's output: live while it grows (merged per frame), then its final text. */
+type Output = { stream: StreamedText; final?: string };
+
+/** Runs one of the built-in streamed tools. */
+export function StreamToolPage({ spec, initial = {} }: { spec: StreamToolSpec; initial?: Record<string, string> }) {
+  const store = useStore();
+  const mounted = useMounted();
+  const [entries, setEntries] = useState<FormEntry[]>(() => streamEntries(spec, initial));
+  const entriesRef = useRef(entries);
+  entriesRef.current = entries;
+  const running = useRef(false);
+  const [busy, setBusy] = useState(false);
+  const [output, setOutput] = useState<Output | undefined>(undefined);
+  const [media, setMedia] = useState<JsonMap | undefined>(undefined);
+  const [status, setStatus] = useState('');
+  const handle = useRef<SseHandle | null>(null);
+  if (handle.current === null) handle.current = new SseHandle();
+
+  useEffect(() => {
+    const h = handle.current;
+    // Leaving the page stops a running text run at once.
+    return () => h?.cancel();
+  }, []);
+
+  const update = (index: number, change: Partial<FormEntry>) => {
+    setEntries((list) => list.map((e, i) => (i === index ? { ...e, ...change } : e)));
+  };
+
+  const pickFile = async (index: number, entry: FormEntry) => {
+    if (!IMAGE_FIELDS.has(entry.id)) {
+      void showSnack('源文档上传请在网页版完成（App 内暂不支持文档选择）');
+      return;
+    }
+    const photo = await pickVisionImage(() => mounted.current);
+    if (photo && mounted.current) update(index, { file: photo });
+  };
+
+  const run = async () => {
+    if (running.current) return;
+    running.current = true;
+    setBusy(true);
+    setOutput(undefined);
+    setStatus('');
+    setMedia(undefined);
+    const onStatus = (line: string) => {
+      if (mounted.current) setStatus(line);
+    };
+    try {
+      const list = entriesRef.current;
+      const service = store.get(toolServiceProvider);
+      if (list.some((e) => e.type === 'file' && e.file)) {
+        const form = new FormData();
+        for (const e of list) {
+          if (e.type === 'file') {
+            if (e.file) await appendPickedPhoto(form, e.id, { ...e.file, name: baseName(e.file.name || e.file.uri) });
+          } else {
+            const v = streamFieldValue(e);
+            if (v !== '') form.append(e.id, v);
+          }
+        }
+        const result = await service.runMediaStream(spec.key, onStatus, { formData: form });
+        if (!mounted.current) return;
+        setMedia(result);
+      } else if (spec.media) {
+        const result = await service.runMediaStream(spec.key, onStatus, { json: streamBody(list) });
+        if (!mounted.current) return;
+        setMedia(result);
+      } else {
+        const live = new StreamedText();
+        let shown = '';
+        let started = false;
+        const onText = (textSoFar: string) => {
+          if (!mounted.current) return;
+          live.append(textSoFar.slice(shown.length));
+          shown = textSoFar;
+          if (!started && textSoFar !== '') {
+            started = true;
+            setOutput({ stream: live });
+          }
+        };
+        const final = await service.runTextStream(spec.key, streamBody(list), handle.current!, onText, onStatus);
+        if (!mounted.current) return;
+        live.complete();
+        setOutput(final === '' ? undefined : { stream: live, final });
+      }
+      await authController(store).refreshBalance();
+    } catch (e) {
+      if (!mounted.current) return;
+      void showSnack(e instanceof ApiException ? e.message : unexpectedText(e));
+    } finally {
+      running.current = false;
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  const field = (entry: FormEntry, index: number) => {
+    const testID = `stream.field.${entry.id}`;
+    switch (entry.type) {
+      case 'file':
+        return (
+          <FileButton
+            label={entry.file ? `${entry.label}（已选 ${baseName(entry.file.name || entry.file.uri)}）` : entry.label}
+            icon="paperclip"
+            onPress={() => void pickFile(index, entry)}
+            testID={testID}
+          />
+        );
+      case 'select':
+        return (
+          <SelectField
+            label={entry.label}
+            items={entry.options.map((o) => ({ caption: o, value: optionValue(o) }))}
+            value={entry.selected === undefined ? undefined : optionValue(entry.selected)}
+            onPick={(v) => update(index, { selected: entry.options.find((o) => optionValue(o) === v) ?? v })}
+            testID={testID}
+          />
+        );
+      case 'textarea':
+        return <ToolTextField entry={entry} lines={8} onChange={(t) => update(index, { text: t })} testID={testID} />;
+      default:
+        return <ToolTextField entry={entry} lines={2} onChange={(t) => update(index, { text: t })} testID={testID} />;
+    }
+  };
+
+  return (
+    <AdaptivePage>
+      <View style={styles.page} testID="stream.page">
+        <Appbar.Header style={AppTheme.appBarStyle}>
+          <AppBackAction />
+          <Appbar.Content title={spec.title} color={AppColors.onAppBar} />
+          <FeedbackIconButton sourcePage="/tools" />
+        </Appbar.Header>
+        <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+          {entries.map((e, i) => (
+            <View key={e.id}>{field(e, i)}</View>
+          ))}
+          <Button {...AppTheme.filledButton} onPress={() => void run()} disabled={busy} loading={busy} testID="stream.run">
+            {busy ? '' : spec.media ? '生成（长任务，请稍候）' : '开始生成'}
+          </Button>
+          {busy && status !== '' ? (
+            <Text style={styles.status} testID="stream.status">{`… ${status}`}</Text>
+          ) : null}
+          {output ? <ResultView stream={output.stream} result={output.final} testID="stream.result" /> : null}
+          {media ? <_MediaResult result={media} /> : null}
+        </ScrollView>
+      </View>
+    </AdaptivePage>
+  );
+}
+
+/** The route's page: the tool looked up by key. */
+export function StreamToolByKey({ toolKey }: { toolKey: string }) {
+  const spec = streamSpecIndex.get(toolKey);
+  if (spec) return <StreamToolPage spec={spec} />;
+  return (
+    <View style={styles.page}>
+      <Appbar.Header style={AppTheme.appBarStyle}>
+        <AppBackAction />
+        <Appbar.Content title="AI 工具" color={AppColors.onAppBar} />
+      </Appbar.Header>
+      <View style={styles.center}>
+        <Text style={styles.status}>没有找到这个工具</Text>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: AppColors.background },
+  body: { padding: 16, gap: 12 },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  status: { color: AppColors.textMuted },
+});

@@ -1,0 +1,165 @@
+import { router } from 'expo-router';
+import { useStore } from 'jotai';
+import { useRef, useState } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Button, Icon, Text, TextInput } from 'react-native-paper';
+import { apiClientProvider } from '../../core/api_client';
+import { ApiException } from '../../core/api_exception';
+import { explainApiError } from '../../core/error_text';
+import { openSiteLink } from '../../core/site_links';
+import { AppColors, AppTheme } from '../../core/theme';
+import type { ToolCard } from '../../core/tool_manifest';
+import { useMounted } from '../../core/use_mounted';
+import { openAppRoute } from '../../core/widgets/app_back';
+import { showSnack } from '../../core/widgets/snack_host';
+import { matchPercent, parseToolMatches, type ToolMatchSuggestion } from './tool_matches';
+import { toolDetailRoute } from './tool_routes';
+
+enum _Phase {
+  idle,
+  loading,
+  done,
+  failed,
+}
+
+const GREEN = '#4ADE80';
+
+function _SuggestionRow({ s, onPress }: { s: ToolMatchSuggestion; onPress: () => void }) {
+  return (
+    <Pressable onPress={onPress} style={styles.row} testID={`tools.matcher.row.${s.toolId}`} accessibilityRole="button">
+      <View style={{ flex: 1 }}>
+        <View style={styles.rowHead}>
+          <Text numberOfLines={1} style={[styles.bold, { flex: 1 }]}>
+            {s.name}
+          </Text>
+          <Text style={styles.percent}>{`${matchPercent(s.score)}% 匹配`}</Text>
+        </View>
+        {s.reason !== '' ? (
+          <Text numberOfLines={2} style={styles.dim}>
+            {s.reason}
+          </Text>
+        ) : null}
+      </View>
+      <Icon source="chevron-right" size={20} color={AppColors.textMuted} />
+    </Pressable>
+  );
+}
+
+/** "Describe what you need": the server suggests a few tools of the whole site, for free. */
+export function ToolMatcherCard({ tools }: { tools: readonly ToolCard[] }) {
+  const store = useStore();
+  const mounted = useMounted();
+  const [need, setNeed] = useState('');
+  const [phase, setPhase] = useState(_Phase.idle);
+  const [suggestions, setSuggestions] = useState<ToolMatchSuggestion[]>([]);
+  const [errorText, setErrorText] = useState('');
+  const [needsLogin, setNeedsLogin] = useState(false);
+  const running = useRef(false);
+
+  const submit = async () => {
+    const text = need.trim();
+    if (text === '') {
+      void showSnack('请先描述你的需求');
+      return;
+    }
+    if (running.current) return;
+    running.current = true;
+    setPhase(_Phase.loading);
+    setErrorText('');
+    setNeedsLogin(false);
+    try {
+      const reply = await store.get(apiClientProvider).post('/api/ai-tools/match', { need: text });
+      if (!mounted.current) return;
+      setSuggestions(parseToolMatches(reply));
+      setPhase(_Phase.done);
+    } catch (e) {
+      if (!mounted.current) return;
+      if (e instanceof ApiException && e.statusCode === 401) {
+        setNeedsLogin(true);
+        setPhase(_Phase.done);
+      } else {
+        setErrorText(e instanceof ApiException ? explainApiError(e) : '匹配服务暂时不可用，请稍后重试');
+        setPhase(_Phase.failed);
+      }
+    } finally {
+      running.current = false;
+    }
+  };
+
+  const open = (s: ToolMatchSuggestion) => {
+    const card = tools.find((c) => c.key === s.toolId);
+    if (!card) {
+      void openSiteLink(`/tools/#${s.toolId}`, { title: s.name, isShown: () => mounted.current });
+    } else if (card.kind === 'tutor') {
+      void showSnack('教学工具在「家教」页');
+    } else {
+      router.push(toolDetailRoute(card.key) as never);
+    }
+  };
+
+  const loading = phase === _Phase.loading;
+  return (
+    <View style={[AppTheme.cardStyle, styles.card]} testID="tools.matcher">
+      <View style={styles.head}>
+        <Icon source="creation" size={20} color={AppColors.accent} />
+        <Text style={[styles.bold, { flex: 1 }]}>不知道用哪个工具？</Text>
+        <View style={styles.badge}>
+          <Text style={styles.badgeText}>免费用</Text>
+        </View>
+      </View>
+      <Text style={styles.dim}>一句话描述你的需求，AI 免费从全站工具里挑 3-5 个合适的。</Text>
+      <TextInput
+        {...AppTheme.textField}
+        value={need}
+        onChangeText={setNeed}
+        placeholder="例如：我要写一份行业分析报告，需要收集数据、生成图表并排版…"
+        multiline
+        numberOfLines={2}
+        maxLength={500}
+        editable={!loading}
+        disabled={loading}
+        style={[AppTheme.textField.style, { minHeight: 56, maxHeight: 120 }]}
+        testID="tools.matcher.input"
+      />
+      <Button {...AppTheme.filledButton} icon={loading ? undefined : 'compass-outline'} loading={loading} disabled={loading} onPress={() => void submit()} testID="tools.matcher.submit">
+        {loading ? '匹配中…' : '智能匹配工具'}
+      </Button>
+      {phase === _Phase.failed ? <Text style={styles.error} testID="tools.matcher.error">{`匹配失败：${errorText}`}</Text> : null}
+      {phase === _Phase.done && needsLogin ? (
+        <View style={styles.login}>
+          <Text style={styles.dim}>登录后即可免费使用智能工具匹配</Text>
+          <Button mode="outlined" onPress={() => openAppRoute('/login')} testID="tools.matcher.login">
+            去登录
+          </Button>
+        </View>
+      ) : null}
+      {phase === _Phase.done && !needsLogin ? (
+        suggestions.length === 0 ? (
+          <Text style={styles.dim} testID="tools.matcher.none">
+            暂未找到匹配的工具，换个描述试试，或用上方搜索框搜关键词。
+          </Text>
+        ) : (
+          <View style={{ gap: 6 }}>
+            {suggestions.map((s, i) => (
+              <_SuggestionRow key={`${s.toolId}-${i}`} s={s} onPress={() => open(s)} />
+            ))}
+          </View>
+        )
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { padding: 16, gap: 10 },
+  head: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  bold: { fontWeight: 'bold', color: AppColors.text },
+  dim: { color: AppColors.textMuted, fontSize: 13 },
+  badge: { backgroundColor: 'rgba(74,222,128,0.15)', borderRadius: 8, paddingHorizontal: 8, paddingVertical: 2 },
+  badgeText: { color: GREEN, fontSize: 12 },
+  error: { color: '#F87171' },
+  login: { gap: 8, alignItems: 'flex-start' },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 8, padding: 10, borderRadius: 12, backgroundColor: AppColors.textField },
+  rowHead: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  percent: { color: AppColors.accent, fontSize: 12 },
+});
