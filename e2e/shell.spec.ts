@@ -1,0 +1,54 @@
+import { expect, test } from './fixtures';
+
+test.describe('navigation shell', () => {
+  test('signed out, any deep link lands on the sign-in page', async ({ page, openApp }) => {
+    for (const path of ['/tools', '/home/wallet', '/drive', '/notes/edit?id=3&record=1']) {
+      await openApp(page, path);
+      await expect(page).toHaveURL(/\/login$/);
+      await expect(page.getByTestId('login.page')).toBeVisible();
+    }
+    // The sign-in pages themselves stay open.
+    await page.goto('/register');
+    await expect(page).toHaveURL(/\/register$/);
+  });
+
+  test('with a session the five tabs switch and each keeps where it was', async ({ page, standin, openSignedIn }) => {
+    const { token } = await standin.seedUser({ session: true });
+    await openSignedIn(page, token, '/home/wallet');
+    await expect(page.getByText('积分钱包')).toBeVisible();
+
+    const tabs: [string, RegExp][] = [
+      ['tools', /\/tools$/],
+      ['tutor', /\/tutor$/],
+      ['discover', /\/discover$/],
+      ['me', /\/me$/],
+    ];
+    for (const [tab, url] of tabs) {
+      await page.getByTestId(`shell.tab.${tab}`).click();
+      await expect(page).toHaveURL(url);
+    }
+
+    // Back on the first tab: still on the page it was left on.
+    await page.getByTestId('shell.tab.home').click();
+    await expect(page).toHaveURL(/\/home\/wallet$/);
+    await expect(page.getByText('积分钱包')).toBeVisible();
+    // Tapping it again returns the tab to its root.
+    await page.getByTestId('shell.tab.home').click();
+    await expect(page).toHaveURL(/\/home$/);
+  });
+
+  test('a narrow window shows the bottom bar, a wide one the rail', async ({ page, standin, openSignedIn }, info) => {
+    const { token } = await standin.seedUser({ session: true });
+    await page.setViewportSize({ width: 599, height: 800 });
+    await openSignedIn(page, token, '/home');
+    await expect(page.getByTestId('shell.bar')).toBeVisible();
+    await expect(page.getByTestId('shell.rail')).toHaveCount(0);
+    await page.screenshot({ path: info.outputPath('narrow.png') });
+
+    await page.setViewportSize({ width: 1000, height: 800 });
+    await expect(page.getByTestId('shell.rail')).toBeVisible();
+    await expect(page.getByTestId('shell.bar')).toHaveCount(0);
+    await expect(page.getByTestId('shell.rail').getByText('发现')).toBeVisible();
+    await page.screenshot({ path: info.outputPath('wide.png') });
+  });
+});
