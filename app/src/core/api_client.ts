@@ -125,11 +125,14 @@ export class ApiClient {
   /** Turns any failure of a request into an ApiException; shared with the streamed requests. */
   errorStep(error: unknown): unknown {
     if (error instanceof ApiException) return error;
-    if (!(error instanceof AxiosError) && !axios.isCancel(error)) return error;
+    if (!axios.isAxiosError(error) && !axios.isCancel(error)) return error;
     const e = error as AxiosError;
     const status = e.response?.status;
     let body: unknown = e.response?.data;
-    if (body instanceof ArrayBuffer) body = decodeBody(new TextDecoder().decode(body), headerOf(e.response?.headers, 'content-type'));
+    // Downloads ask for bytes: the error body then arrives as an ArrayBuffer (or a Buffer view).
+    if (body instanceof ArrayBuffer || ArrayBuffer.isView(body)) {
+      body = decodeBody(new TextDecoder().decode(body), headerOf(e.response?.headers, 'content-type'));
+    }
     const errorBody = isJsonMap(body) ? body : undefined;
     const serverText = errorBody && typeof errorBody.error === 'string' && errorBody.error !== '' ? errorBody.error : undefined;
     const message = serverText ?? ApiClient.messageFor(e, status);
