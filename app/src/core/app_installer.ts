@@ -138,6 +138,31 @@ export class AppInstaller {
   ): Promise<string> {
     const blocked = inAppInstallBlocker(url, sha256);
     if (blocked) throw new AppUpdateException(blocked);
+    // Downloads share one folder: a new one starts after the previous one has cleaned up.
+    const previous = AppInstaller.lastDownload;
+    let done = () => {};
+    AppInstaller.lastDownload = new Promise<void>((resolve) => {
+      done = resolve;
+    });
+    try {
+      await previous;
+      return await AppInstaller.downloadChecked(url, version, size, sha256, cancelToken, onProgress, onVerifying);
+    } finally {
+      done();
+    }
+  }
+
+  private static lastDownload: Promise<void> = Promise.resolve();
+
+  private static async downloadChecked(
+    url: string,
+    version: string,
+    size: number,
+    sha256: string | undefined,
+    cancelToken: CancelToken,
+    onProgress: (received: number, total: number) => void,
+    onVerifying: () => void,
+  ): Promise<string> {
     const files = AppInstaller.files;
     const dir = AppInstaller.updatesDir();
     files.ensureDir(dir);
