@@ -1,0 +1,164 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { createStore, Provider } from 'jotai';
+import { BackHandler } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { authStoreProvider } from '../../core/api_client';
+import { AuthStore } from '../../core/auth_store';
+import { writeBytes } from '../../core/platform/files';
+import { shareFile } from '../../core/platform/share_sheet';
+import { removeWebCookie, setWebCookie } from '../../core/platform/web_cookies';
+import { Signal } from '../../core/signal';
+import { showSnack } from '../../core/widgets/snack_host';
+import { InAppBrowserPage } from './in_app_browser_page';
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the fake forwards whatever the page passes
+type Props = Record<string, (...args: any[]) => unknown> & { source: { uri: string } };
+
+const mockWeb = { props: null as Props | null, reload: jest.fn(), goBack: jest.fn(), injectJavaScript: jest.fn() };
+
+jest.mock('react-native-webview', () => {
+  const React = jest.requireActual<typeof import('react')>('react');
+  const { View } = jest.requireActual<typeof import('react-native')>('react-native');
+  const Fake = React.forwardRef<unknown, Props>((props, ref) => {
+    mockWeb.props = props as Props;
+    React.useImperativeHandle(ref, () => ({ reload: mockWeb.reload, goBack: mockWeb.goBack, injectJavaScript: mockWeb.injectJavaScript }));
+    return <View testID="browser.web" />;
+  });
+  return { __esModule: true, default: Fake };
+});
+
+jest.mock('expo-router', () => {
+  const React = jest.requireActual<typeof import('react')>('react');
+  return {
+    router: { push: jest.fn(), back: jest.fn(), canGoBack: jest.fn(() => true), replace: jest.fn() },
+    useFocusEffect: (cb: () => void | (() => void)) => React.useEffect(cb, [cb]),
+    DarkTheme: { colors: {}, fonts: {} },
+  };
+});
+jest.mock('../../core/widgets/snack_host', () => ({ showSnack: jest.fn(async () => undefined) }));
+jest.mock('../../core/platform/url_launcher', () => ({ launchExternal: jest.fn(async () => false) }));
+
+const mockRouter = jest.requireMock<{ router: Record<string, jest.Mock> }>('expo-router').router;
+const HOST = 'https://site.test';
+
+beforeAll(() => {
+  process.env.EXPO_PUBLIC_WEB_HOST = HOST;
+  process.env.EXPO_PUBLIC_LOCKER_HOST = 'locker.test';
+});
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  mockWeb.props = null;
+});
+
+async function open(url: string, token: string | null = 'tok-9') {
+  const store = createStore();
+  const auth = new AuthStore(new Signal());
+  auth.token = token;
+  store.set(authStoreProvider, auth);
+  render(
+    <Provider store={store}>
+      <PaperProvider>
+        <InAppBrowserPage url={url} />
+      </PaperProvider>
+    </Provider>,
+  );
+  await act(async () => undefined);
+}
+
+const fire = (name: string, nativeEvent: unknown) => act(async () => void (await mockWeb.props![name]({ nativeEvent })));
+type BackListener = Parameters<typeof BackHandler.addEventListener>[1];
+const backHandlers: BackListener[] = [];
+jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_name, handler) => {
+  backHandlers.push(handler);
+  return { remove: () => backHandlers.splice(backHandlers.indexOf(handler), 1) };
+});
+const backPress = () => act(() => void backHandlers[backHandlers.length - 1]?.({} as never));
+
+describe('InAppBrowserPage', () => {
+  test('primes a Secure session cookie for the site family before the page loads', async () => {
+    await open(`${HOST}/help`);
+    expect(setWebCookie).toHaveBeenCalledWith({ url: 'https://site.test/', name: 'session_token', value: 'tok-9', domain: '.site.test', path: '/' });
+    expect(mockWeb.props?.source).toEqual({ uri: `${HOST}/help` });
+    expect(screen.getByText('站内页面')).toBeTruthy();
+  });
+
+  test.each<[string, string, string | null]>([
+    ['a locker page', 'https://locker.test/pick', '.locker.test'],
+    ['an http page', 'http://site.test/help', null],
+  ])('%s gets the cookie domain %s', async (_name, url, domain) => {
+    await open(url);
+    if (domain) expect(setWebCookie).toHaveBeenCalledWith(expect.objectContaining({ domain }));
+    else expect(setWebCookie).not.toHaveBeenCalled();
+    expect(mockWeb.props).not.toBeNull();
+  });
+
+  test('without a session a stale cookie is removed and the page still loads', async () => {
+    await open(`${HOST}/help`, null);
+    expect(setWebCookie).not.toHaveBeenCalled();
+    expect(removeWebCookie).toHaveBeenCalledWith({ url: 'https://site.test/', name: 'session_token', domain: '.site.test', path: '/' });
+    expect(mockWeb.props).not.toBeNull();
+  });
+
+  test('after a load: title, back state and the page script', async () => {
+    await open(`${HOST}/help`);
+    await fire('onLoadEnd', { url: `${HOST}/help`, title: ' 帮助中心 ', canGoBack: false });
+    expect(screen.getByText('帮助中心')).toBeTruthy();
+    expect(mockWeb.injectJavaScript).toHaveBeenCalledWith(expect.stringContaining('__ovlInApp'));
+  });
+
+  test('back goes back in the page while it has history, else closes the page', async () => {
+    await open(`${HOST}/a`);
+    await act(async () => void mockWeb.props!.onNavigationStateChange({ url: `${HOST}/b`, canGoBack: true }));
+    fireEvent.press(screen.getByLabelText('返回上一页'));
+    expect(mockWeb.goBack).toHaveBeenCalledTimes(1);
+    backPress();
+    expect(mockWeb.goBack).toHaveBeenCalledTimes(2);
+    expect(mockRouter.back).not.toHaveBeenCalled();
+
+    await act(async () => void mockWeb.props!.onNavigationStateChange({ url: `${HOST}/a`, canGoBack: false }));
+    backPress();
+    expect(mockRouter.back).toHaveBeenCalledTimes(1);
+    fireEvent.press(screen.getByLabelText('关闭'));
+    expect(mockRouter.back).toHaveBeenCalledTimes(2);
+  });
+
+  test('a main-frame error shows the error view; retry brings the page back and reloads', async () => {
+    await open(`${HOST}/a`);
+    await fire('onError', { description: 'net::ERR_CONNECTION_REFUSED', url: `${HOST}/a` });
+    expect(screen.getByText('页面没打开')).toBeTruthy();
+    expect(screen.getByText('net::ERR_CONNECTION_REFUSED')).toBeTruthy();
+    fireEvent.press(screen.getByText('重试'));
+    expect(mockWeb.reload).toHaveBeenCalled();
+    expect(screen.queryByText('页面没打开')).toBeNull();
+  });
+
+  test('navigations: site pages load, articles open natively, outside links are handed off', async () => {
+    await open(`${HOST}/a`);
+    const should = (url: string, isTopFrame = true) => mockWeb.props!.onShouldStartLoadWithRequest({ url, isTopFrame });
+    expect(should(`${HOST}/b`)).toBe(true);
+    expect(should(`${HOST}/articles/x.html`)).toBe(false);
+    expect(mockRouter.push).toHaveBeenCalledWith('/article/x');
+    expect(should('https://ads.example/frame', false)).toBe(true);
+    await act(async () => void expect(should('https://outside.example/')).toBe(false));
+    expect(showSnack).toHaveBeenCalledWith('站外链接打不开，已复制：https://outside.example/');
+  });
+
+  test('the download bridge takes files only from site pages, into its own folder', async () => {
+    await open(`${HOST}/a`);
+    const envelope = (data: string) => JSON.stringify({ channel: 'Orvel2Download', data });
+    await fire('onMessage', { url: 'https://ads.example/', data: envelope('{"name":"x.txt","b64":"AQ=="}') });
+    expect(writeBytes).not.toHaveBeenCalled();
+
+    await fire('onMessage', { url: `${HOST}/a`, data: envelope('{"name":"../x.txt","b64":"AQ=="}') });
+    expect(writeBytes).toHaveBeenCalledWith('file:///cache/web-downloads/x.txt', new Uint8Array([1]));
+    expect(shareFile).toHaveBeenCalledWith('file:///cache/web-downloads/x.txt', { title: 'x.txt' });
+
+    await fire('onMessage', { url: `${HOST}/a`, data: envelope('{"b64":""}') });
+    expect(showSnack).toHaveBeenLastCalledWith('文件没拿到，可以复制链接到浏览器再试', { replace: true });
+
+    (shareFile as jest.Mock).mockRejectedValueOnce(new Error('no app'));
+    await fire('onMessage', { url: `${HOST}/a`, data: envelope('{"b64":"AQ=="}') });
+    expect(showSnack).toHaveBeenLastCalledWith('保存失败：no app', { replace: true });
+  });
+});
