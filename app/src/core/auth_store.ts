@@ -10,6 +10,9 @@ const USER_KEY = 'user_json';
 export class AuthStore {
   token: string | null = null;
   deviceId = '';
+  // Writes run one after another in call order, so a late user update can never land
+  // after the deletes of a sign-out.
+  private writes: Promise<void> = Promise.resolve();
 
   constructor(readonly expired: Signal) {}
 
@@ -17,36 +20,51 @@ export class AuthStore {
     return !!this.token;
   }
 
+  private queue(op: () => Promise<void>): Promise<void> {
+    const run = this.writes.then(op);
+    this.writes = run.catch(() => undefined);
+    return run;
+  }
+
   async init(): Promise<void> {
-    this.token = await secureStore.getItem(TOKEN_KEY);
-    const stored = await secureStore.getItem(DEVICE_KEY);
+    // An unreadable entry (for example after the system key was reset) must not stop the start.
+    this.token = await secureStore.getItem(TOKEN_KEY).catch(() => null);
+    const stored = await secureStore.getItem(DEVICE_KEY).catch(() => null);
     if (stored) {
       this.deviceId = stored;
     } else {
       this.deviceId = uuidV4();
-      await secureStore.setItem(DEVICE_KEY, this.deviceId);
+      await this.queue(() => secureStore.setItem(DEVICE_KEY, this.deviceId));
     }
   }
 
-  async saveSession(token: string, userMap: Record<string, unknown>): Promise<void> {
+  saveSession(token: string, userMap: Record<string, unknown>): Promise<void> {
     this.token = token;
-    await secureStore.setItem(TOKEN_KEY, token);
-    await secureStore.setItem(USER_KEY, JSON.stringify(userMap));
+    const userJson = JSON.stringify(userMap);
+    return this.queue(async () => {
+      await secureStore.setItem(TOKEN_KEY, token);
+      await secureStore.setItem(USER_KEY, userJson);
+    });
   }
 
-  async updateUser(userMap: Record<string, unknown>): Promise<void> {
-    await secureStore.setItem(USER_KEY, JSON.stringify(userMap));
+  /** Rewrites the stored user; nothing once the session is gone. */
+  updateUser(userMap: Record<string, unknown>): Promise<void> {
+    if (!this.token) return Promise.resolve();
+    const userJson = JSON.stringify(userMap);
+    return this.queue(() => secureStore.setItem(USER_KEY, userJson));
   }
 
-  async clearSession(): Promise<void> {
+  clearSession(): Promise<void> {
     this.token = null;
-    await secureStore.deleteItem(TOKEN_KEY);
-    await secureStore.deleteItem(USER_KEY);
+    return this.queue(async () => {
+      await secureStore.deleteItem(TOKEN_KEY);
+      await secureStore.deleteItem(USER_KEY);
+    });
   }
 
   /** Forgets the token in memory and fires the signal; one token expires at most once. */
   notifyExpired(): void {
-    if (this.token === null) return;
+    if (!this.token) return;
     this.token = null;
     if (!this.expired.isClosed) this.expired.emit();
   }
