@@ -39,7 +39,9 @@ export async function readMultipart(req: FastifyRequest, opts: ReadOptions): Pro
       const bytes = await part.toBuffer();
       files.push({ field: part.fieldname, filename: part.filename, declaredType: part.mimetype, bytes });
     } else {
-      fields[part.fieldname] = typeof part.value === 'string' ? part.value : String(part.value);
+      const value = typeof part.value === 'string' ? part.value : String(part.value);
+      // Browsers send line breaks in form fields as CRLF; store what the user typed.
+      fields[part.fieldname] = value.replace(/\r\n/g, '\n');
     }
   }
   return { fields, files };

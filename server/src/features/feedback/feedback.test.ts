@@ -80,6 +80,12 @@ describe('feedback reports', () => {
     assert.equal(r.description, '[改进建议] 希望加个深色模式');
   });
 
+  it('keeps line breaks as typed when the browser sends them as CRLF', async () => {
+    const res = await post({ ...fields, description: '[功能故障] 打不开\r\n\r\n——自动附带的环境信息——\r\nApp v1' });
+    assert.equal(res.statusCode, 200);
+    assert.equal((await stored())[0].description, '[功能故障] 打不开\n\n——自动附带的环境信息——\nApp v1');
+  });
+
   it('stores the type the bytes show, whatever the name says', async () => {
     const res = await post({ ...fields, screenshot: { bytes: JPEG, name: 'feedback.jpg', type: 'image/jpeg' } });
     assert.equal(res.statusCode, 200);

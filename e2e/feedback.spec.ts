@@ -1,0 +1,91 @@
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+import type { Standin } from './standin';
+
+interface StoredReport {
+  userId: number | null;
+  reporter: string;
+  description: string;
+  sourceSite: string;
+  sourcePage: string | null;
+  type: string;
+  screenshot: { name: string; type: string; bytes: number } | null;
+}
+
+async function storedReports(standin: Standin): Promise<StoredReport[]> {
+  const { reports } = await standin.call<{ reports: StoredReport[] }>('GET', '/__test__/feedback');
+  return reports;
+}
+
+/** Sends the open form and closes the thank-you dialog. */
+async function sendAndConfirm(page: Page, withShot: boolean): Promise<void> {
+  await page.getByTestId('feedback.submit').click();
+  const thanks = page.getByTestId('feedback.done.text');
+  await expect(thanks).toBeVisible();
+  await expect(page.getByText('已收到你的反馈')).toBeVisible();
+  if (withShot) await expect(thanks).toContainText('已附带截图 1 张。');
+  await page.getByTestId('feedback.done.ok').click();
+  await expect(page.getByTestId('feedback.page')).toHaveCount(0);
+}
+
+test('a signed-in user attaches a capture of the form, picks a category and sends the report', async ({ page, standin, openSignedIn }) => {
+  const seeded = await standin.seedUser({ nickname: '小测' });
+  await openSignedIn(page, seeded.token, '/feedback');
+  await expect(page.getByTestId('feedback.page')).toBeVisible();
+  await expect(page.getByTestId('feedback.shot.preview')).toHaveCount(0);
+
+  await page.getByTestId('feedback.shot.recapture').click();
+  await expect(page.getByTestId('feedback.shot.preview')).toBeVisible();
+  await expect(page.getByTestId('feedback.shot.note')).toHaveText('已附带截图（提交前可换一张）');
+  await expect(page.getByTestId('feedback.shot.size')).toHaveText(/^\d+KB$/);
+
+  await page.getByTestId('feedback.category.界面异常').click();
+  await page.getByTestId('feedback.description').fill('abc');
+  await page.getByTestId('feedback.submit').click();
+  await expect(page.getByText('请简单描述一下遇到的问题（至少 4 个字）')).toBeVisible();
+
+  await page.getByTestId('feedback.description').fill('  按钮和标题重叠了  ');
+  await sendAndConfirm(page, true);
+
+  const [report] = await storedReports(standin);
+  expect(report).toMatchObject({
+    userId: seeded.user.id,
+    reporter: '小测',
+    sourceSite: 'orvel2-app',
+    type: 'bug',
+    screenshot: { name: 'feedback.png', type: 'image/png' },
+  });
+  expect(report.description).toMatch(
+    /^\[界面异常\] 按钮和标题重叠了\n\n——自动附带的环境信息——\nApp .+ · web .+ · 屏幕 \d+×\d+@\d\.\dx$/,
+  );
+  expect(report.screenshot!.bytes).toBeGreaterThan(1000);
+});
+
+test('a gallery image is attached and the environment can be left out', async ({ page, standin, openSignedIn }) => {
+  const seeded = await standin.seedUser();
+  await openSignedIn(page, seeded.token, '/feedback');
+  await expect(page.getByTestId('feedback.page')).toBeVisible();
+
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('feedback.shot.pick').click();
+  // A 1×1 JPEG: the form attaches what the gallery gives.
+  const jpeg = Buffer.from(
+    '/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAgGBgcGBQgHBwcJCQgKDBQNDAsLDBkSEw8UHRofHh0aHBwgJC4nICIsIxwcKDcpLDAxNDQ0Hyc5PTgyPC4zNDL/wAALCAABAAEBAREA/8QAFAABAAAAAAAAAAAAAAAAAAAACf/EABQQAQAAAAAAAAAAAAAAAAAAAAD/2gAIAQEAAD8AKp//2Q==',
+    'base64',
+  );
+  await (await chooser).setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: jpeg });
+  await expect(page.getByTestId('feedback.shot.preview')).toBeVisible();
+  await expect(page.getByTestId('feedback.shot.note')).toHaveText('已附带截图（提交前可换一张）');
+
+  await page.getByTestId('feedback.env').click();
+  await page.getByTestId('feedback.description').fill('希望支持深色模式切换');
+  await sendAndConfirm(page, true);
+
+  const [report] = await storedReports(standin);
+  expect(report).toMatchObject({
+    userId: seeded.user.id,
+    description: '[功能故障] 希望支持深色模式切换',
+    sourcePage: null,
+    screenshot: { name: 'feedback.jpg', type: 'image/jpeg' },
+  });
+});
