@@ -7,6 +7,7 @@ import { smsFeature } from './sms/routes.ts';
 import { phoneAuthFeature } from './phone_auth/routes.ts';
 import { registrationFeature } from './registration/routes.ts';
 import { appVersionFeature } from './app_version/routes.ts';
+import { siteFeature } from './site/routes.ts';
 
 /** Every feature of the stand-in, in registration order. Add new ones here. */
-export const features: Feature[] = [accountsFeature, captchaFeature, smsFeature, phoneAuthFeature, registrationFeature, aiToolsFeature, feedbackFeature, appVersionFeature];
+export const features: Feature[] = [accountsFeature, captchaFeature, smsFeature, phoneAuthFeature, registrationFeature, aiToolsFeature, feedbackFeature, appVersionFeature, siteFeature];
