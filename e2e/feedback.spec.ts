@@ -28,6 +28,27 @@ async function sendAndConfirm(page: Page, withShot: boolean): Promise<void> {
   await expect(page.getByTestId('feedback.page')).toHaveCount(0);
 }
 
+test('from a tool page the form opens with that screen attached and the report names the page', async ({ page, standin, openSignedIn }) => {
+  const seeded = await standin.seedUser({ nickname: '工具用户' });
+  await openSignedIn(page, seeded.token, '/stream-tool/article');
+  const open = page.getByTestId('feedback.open');
+  await expect(open).toBeVisible();
+  await open.click();
+
+  await expect(page.getByTestId('feedback.page')).toBeVisible();
+  await expect(page.getByTestId('feedback.shot.preview')).toBeVisible();
+  await expect(page.getByTestId('feedback.shot.note')).toHaveText('已自动附上「进入反馈页之前」的那一屏');
+  await page.getByTestId('feedback.description').fill('点生成后一直转圈');
+  await sendAndConfirm(page, true);
+  // Closing the form leads back to the page it was opened from.
+  await expect(page.getByTestId('feedback.open')).toBeVisible();
+
+  const [report] = await storedReports(standin);
+  expect(report).toMatchObject({ userId: seeded.user.id, reporter: '工具用户', sourcePage: '/tools' });
+  expect(report.description).toMatch(/^\[功能故障\] 点生成后一直转圈\n\n——自动附带的环境信息——\nApp .+ · 页面 \/tools$/);
+  expect(report.screenshot).toMatchObject({ name: 'feedback.png', type: 'image/png' });
+});
+
 test('a signed-in user attaches a capture of the form, picks a category and sends the report', async ({ page, standin, openSignedIn }) => {
   const seeded = await standin.seedUser({ nickname: '小测' });
   await openSignedIn(page, seeded.token, '/feedback');
