@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
-import { Button, Icon, List, Menu, Text, TextInput } from 'react-native-paper';
+import { Button, Icon, List, Text, TextInput } from 'react-native-paper';
 import { showSheet } from '../../core/widgets/sheet_host';
 import { showSnack } from '../../core/widgets/snack_host';
 import { AppColors, AppTheme } from '../../core/theme';
@@ -45,7 +45,10 @@ export async function pickVisionImage(isShown: () => boolean = () => true): Prom
 
 type SelectItem = { caption: string; value: string };
 
-/** A drop-down field: shows the picked item, else the first one. */
+/**
+ * A drop-down field: shows the picked item, else the first one; a tap lists the items in a
+ * bottom sheet (the component library's menu does not open reliably on the web build).
+ */
 export function SelectField({
   label,
   items,
@@ -61,38 +64,36 @@ export function SelectField({
   disabled?: boolean;
   testID: string;
 }) {
-  const [open, setOpen] = useState(false);
   const shown = items.find((i) => i.value === value) ?? items[0];
+  const open = async () => {
+    const picked = await showSheet<string>((close) => (
+      <View testID={`${testID}.sheet`}>
+        <Text style={styles.sheetTitle}>{label}</Text>
+        {items.map((i) => (
+          <List.Item
+            key={i.value + i.caption}
+            title={i.caption}
+            right={(p) => (i === shown ? <List.Icon {...p} icon="check" color={AppColors.accent} /> : null)}
+            onPress={() => close(i.value)}
+            testID={`${testID}.option.${i.value}`}
+          />
+        ))}
+      </View>
+    ));
+    if (picked !== undefined) onPick(picked);
+  };
   return (
-    <Menu
-      visible={open}
-      onDismiss={() => setOpen(false)}
-      anchor={
-        <Pressable onPress={() => setOpen(true)} disabled={disabled} testID={testID} accessibilityRole="button" accessibilityLabel={label}>
-          <View style={styles.select}>
-            <View style={{ flex: 1 }}>
-              <Text style={styles.selectLabel}>{label}</Text>
-              <Text style={styles.selectValue} testID={`${testID}.value`}>
-                {shown?.caption ?? ''}
-              </Text>
-            </View>
-            <Icon source="menu-down" size={24} color={AppColors.textMuted} />
-          </View>
-        </Pressable>
-      }
-    >
-      {items.map((i) => (
-        <Menu.Item
-          key={i.value + i.caption}
-          title={i.caption}
-          onPress={() => {
-            setOpen(false);
-            onPick(i.value);
-          }}
-          testID={`${testID}.option.${i.value}`}
-        />
-      ))}
-    </Menu>
+    <Pressable onPress={() => void open()} disabled={disabled || items.length === 0} testID={testID} accessibilityRole="button" accessibilityLabel={label}>
+      <View style={styles.select}>
+        <View style={{ flex: 1 }}>
+          <Text style={styles.selectLabel}>{label}</Text>
+          <Text style={styles.selectValue} testID={`${testID}.value`}>
+            {shown?.caption ?? ''}
+          </Text>
+        </View>
+        <Icon source="menu-down" size={24} color={AppColors.textMuted} />
+      </View>
+    </Pressable>
   );
 }
 
@@ -179,5 +180,6 @@ const styles = StyleSheet.create({
   },
   thumb: { width: 56, height: 56, borderRadius: 8 },
   imageLabel: { flex: 1, color: AppColors.text },
+  sheetTitle: { fontWeight: 'bold', color: AppColors.text, paddingHorizontal: 16, paddingVertical: 12 },
   fileButton: { borderRadius: 12, borderColor: AppColors.cardBorder },
 });

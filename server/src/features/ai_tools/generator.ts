@@ -46,9 +46,10 @@ export function writeProse(input: string, paragraphs = 3, extra: Record<string, 
   const seed = hashOf(input + JSON.stringify(extra));
   const lines = [fill(pick(openings, seed), t)];
   for (let i = 0; i < paragraphs; i += 1) lines.push(`${i + 1}. ${pick(points, seed, i * 2 + 1)}`);
+  // Chinese keys read as labels; option keys sent by forms stay out of the prose.
   const hints = Object.entries(extra)
     .filter(([, v]) => v !== '')
-    .map(([k, v]) => `${k}：${v}`);
+    .map(([k, v]) => (/^[\u4e00-\u9fff]/.test(k) ? `${k}：${v}` : v));
   if (hints.length > 0) lines.push(`（按要求：${hints.join('，')}）`);
   lines.push(fill(pick(closings, seed), t));
   return lines.join('\n\n');

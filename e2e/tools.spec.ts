@@ -1,0 +1,95 @@
+import { expect, test } from './fixtures';
+
+test.describe('AI tools', () => {
+  test('search the catalogue, run a form tool twice: free first, then charged with the balance lowered', async ({ page, standin, openSignedIn }) => {
+    const { token } = await standin.seedUser({ credits: 100 });
+    await openSignedIn(page, token, '/home');
+    await page.getByTestId('shell.tab.tools').click();
+    await expect(page).toHaveURL(/\/tools$/);
+    await expect(page.getByTestId('tools.card.polish')).toBeVisible();
+    await expect(page.getByTestId('tools.expand.写作')).toHaveText('展开该组全部 8 个工具');
+
+    await page.getByTestId('tools.search').fill('OCR');
+    await expect(page.getByTestId('tools.card.ocr')).toBeVisible();
+    await expect(page.getByTestId('tools.card.polish')).toHaveCount(0);
+    await expect(page.getByTestId('tools.chip.article')).toHaveCount(0);
+    await page.getByTestId('tools.search').fill('没有这种工具');
+    await expect(page.getByText('没有匹配的工具')).toBeVisible();
+
+    await page.getByTestId('tools.search').fill('润色');
+    await page.getByTestId('tools.card.polish').click();
+    await expect(page).toHaveURL(/\/tool\/polish$/);
+    await expect(page.getByText('✨ 文本润色')).toBeVisible();
+    await page.getByTestId('tool.field.polish-input').fill('今天我们去公园散步');
+    await page.getByTestId('tool.run').click();
+    await expect(page.getByTestId('tool.charge')).toHaveText('本次首免');
+    await expect(page.getByTestId('tool.result.text')).toContainText('今天我们去公园散步');
+
+    const balance = page.waitForResponse((r) => r.url().endsWith('/api/credits/balance') && r.ok());
+    await page.getByTestId('tool.run').click();
+    await expect(page.getByTestId('tool.charge')).toHaveText('本次消耗 5 积分');
+    expect(await (await balance).json()).toEqual({ credits: 95 });
+  });
+
+  test('a streamed text tool shows its text growing before the run ends', async ({ page, standin, openSignedIn }) => {
+    const { token } = await standin.seedUser();
+    await openSignedIn(page, token, '/tools');
+    await page.getByTestId('tools.chip.article').click();
+    await expect(page).toHaveURL(/\/stream-tool\/article$/);
+    await page.getByTestId('stream.field.topic').fill('城市骑行');
+    await page.getByTestId('stream.run').click();
+
+    const text = page.getByTestId('stream.result.text');
+    // Part of the text is on screen while the run is still going.
+    await expect(text).toContainText('城市骑行');
+    await expect(page.getByTestId('stream.run')).toBeDisabled();
+    const partial = (await text.textContent()) ?? '';
+    await expect(page.getByTestId('stream.run')).toBeEnabled({ timeout: 30_000 });
+    const final = (await text.textContent()) ?? '';
+    expect(final.length).toBeGreaterThan(partial.length);
+    expect(final.startsWith(partial.slice(0, 10))).toBe(true);
+  });
+
+  test('an image tool shows the generated image', async ({ page, standin, openSignedIn }) => {
+    const { token } = await standin.seedUser();
+    await openSignedIn(page, token, '/tools');
+    await page.getByTestId('tools.chip.image-gen').click();
+    await page.getByTestId('stream.field.description').fill('一只戴帽子的猫');
+    await page.getByTestId('stream.run').click();
+    await expect(page.getByTestId('stream.status')).toBeVisible();
+    const image = page.getByTestId('stream.media.image');
+    await expect(image).toBeVisible({ timeout: 30_000 });
+    await expect(page.getByTestId('stream.media.link.image.url')).toHaveText(new RegExp(`^${standin.baseURL}/api/ai-tools/files/[0-9a-f]{32}\\.png$`));
+    await expect.poll(() => image.locator('img').evaluate((el) => (el as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+  });
+
+  test('leaving a streamed text run stops it and shows nothing more', async ({ page, standin, openSignedIn }) => {
+    const { token } = await standin.seedUser();
+    await openSignedIn(page, token, '/tools');
+    await page.getByTestId('tools.chip.longform').click();
+    await page.getByTestId('stream.field.topic').fill('长文主题');
+    const aborted = page.waitForEvent('requestfailed', (r) => r.url().endsWith('/api/ai-tools/longform'));
+    await page.getByTestId('stream.run').click();
+    await expect(page.getByTestId('stream.result.text')).toContainText('长文主题');
+    await page.getByTestId('app.back').click();
+    await aborted;
+    await expect(page).toHaveURL(/\/tools$/);
+    await expect(page.getByTestId('stream.page')).toHaveCount(0);
+    // Nothing is reported for the stopped run.
+    await expect(page.getByText('已取消')).toHaveCount(0);
+  });
+
+  test('the matcher suggests tools and opens one', async ({ page, standin, openSignedIn }) => {
+    const { token } = await standin.seedUser();
+    await openSignedIn(page, token, '/tools');
+    await page.getByTestId('tools.matcher.submit').click();
+    await expect(page.getByText('请先描述你的需求')).toBeVisible();
+    await page.getByTestId('tools.matcher.input').fill('帮我把一段中文翻译成英文');
+    await page.getByTestId('tools.matcher.submit').click();
+    const row = page.getByTestId('tools.matcher.row.translate');
+    await expect(row).toContainText('% 匹配');
+    await row.click();
+    await expect(page).toHaveURL(/\/tool\/translate$/);
+    await expect(page.getByText('🌐 多语翻译')).toBeVisible();
+  });
+});
