@@ -12,7 +12,7 @@ import {
 import { AuthStore } from './auth_store';
 import { explainApiError } from './error_text';
 import { Signal } from './signal';
-import { closedPortUrl, deferred, startLocalHttpServer, type LocalHttpServer, type Reply } from './testing/local_http_server';
+import { closedPortUrl, deferred, startLocalHttpServer, waitUntil, type LocalHttpServer, type Reply } from './testing/local_http_server';
 
 // jest-expo resolves axios to its browser build, whose adapters find no network here;
 // the node build brings the real HTTP adapter, so requests reach the local server.
@@ -193,7 +193,7 @@ describe('transport failures', () => {
     server.route('GET', '/api/slow', () => hold.promise);
     const abort = new AbortController();
     const pending = failureOf(client.get('/api/slow', undefined, { signal: abort.signal }));
-    await waitFor(() => server.requests.length === 1);
+    await waitUntil(() => server.requests.length === 1);
     abort.abort();
     const e = await pending;
     hold.resolve({ json: {} });
@@ -292,7 +292,7 @@ describe('401 answers', () => {
     server.route('GET', '/api/slow', () => hold.promise);
     store.token = 'old';
     const pending = failureOf(client.get('/api/slow'));
-    await waitFor(() => server.requests.length === 1);
+    await waitUntil(() => server.requests.length === 1);
     store.token = 'new';
     hold.resolve({ status: 401, json: { error: '登录已过期' } });
     expect((await pending).statusCode).toBe(401);
@@ -349,9 +349,3 @@ describe('download', () => {
     expect(memoryFiles.has(target)).toBe(false);
   });
 });
-
-/** Polls until `done` holds; the local server answers within milliseconds. */
-async function waitFor(done: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !done(); i++) await new Promise((r) => setImmediate(r));
-  if (!done()) throw new Error('condition not reached');
-}

@@ -103,3 +103,12 @@ export async function closedPortUrl(): Promise<string> {
   await s.close();
   return s.url;
 }
+
+/** Waits until `done` holds, checking every few milliseconds; fails after `timeoutMs`. */
+export async function waitUntil(done: () => boolean, timeoutMs = 5000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!done()) {
+    if (Date.now() > deadline) throw new Error('condition not reached');
+    await new Promise((r) => setTimeout(r, 2));
+  }
+}

@@ -54,8 +54,8 @@ export class AuthController {
       if (isJsonMap(me) && me.loggedIn === true && isJsonMap(me.user)) {
         next = new AuthState(false, AppUser.fromMap(me.user));
       }
-    } catch (e) {
-      if (!(e instanceof ApiException) && !(e instanceof TypeError)) throw e;
+    } catch {
+      // Whatever went wrong, the start must leave the loading state: the user shows signed out.
     }
     // A sign-in or sign-out that happened meanwhile wins over this check.
     if (gen === this.generation) this.newSession(next);
@@ -65,7 +65,12 @@ export class AuthController {
     if (!isJsonMap(answer) || typeof answer.token !== 'string' || !isJsonMap(answer.user)) {
       throw new ApiException(undefined, '登录失败：服务器返回的数据不完整');
     }
-    const user = AppUser.fromMap(answer.user);
+    let user: AppUser;
+    try {
+      user = AppUser.fromMap(answer.user);
+    } catch {
+      throw new ApiException(undefined, '登录失败：服务器返回的数据不完整');
+    }
     await this.store.saveSession(answer.token, answer.user);
     this.newSession(new AuthState(false, user));
   }
@@ -106,6 +111,8 @@ export class AuthController {
     } catch {
       // Signing out locally must work without the server.
     }
+    // Answers still on their way (balance, session check) belong to the ending session.
+    this.generation += 1;
     await this.store.clearSession();
     this.newSession(AuthState.signedOut);
   }
