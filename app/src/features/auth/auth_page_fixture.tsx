@@ -1,0 +1,56 @@
+import { render } from '@testing-library/react-native';
+import { Provider } from 'jotai';
+import type { ReactElement } from 'react';
+import { PaperProvider } from 'react-native-paper';
+import type { ApiClient } from '../../core/api_client';
+import { createAppStore } from '../../core/app_store';
+import { AuthStore } from '../../core/auth_store';
+import { Signal } from '../../core/signal';
+import { AppTheme } from '../../core/theme';
+import { SnackHost } from '../../core/widgets/snack_host';
+
+export type Deferred<T> = { promise: Promise<T>; resolve: (v: T) => void; reject: (e: unknown) => void };
+
+export function deferred<T>(): Deferred<T> {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+export type SentRequest = { path: string; body: unknown; answer: Deferred<unknown> };
+
+export const signInAnswer = {
+  token: 'tok-1',
+  user: { id: 7, username: 'alice', email: null, nickname: null, avatar_url: null, role: 'user', credits: 100 },
+};
+
+/**
+ * Renders an account page over the real account controller with a fake API
+ * whose every request waits until the test answers it.
+ */
+export function renderAuthPage(page: ReactElement) {
+  const sent: SentRequest[] = [];
+  const request = jest.fn((path: string, body?: unknown) => {
+    const answer = deferred<unknown>();
+    sent.push({ path, body, answer });
+    return answer.promise;
+  });
+  const api = { post: request, get: request } as unknown as ApiClient;
+  const authStore = new AuthStore(new Signal());
+  authStore.deviceId = 'device-1';
+  const store = createAppStore(authStore, api);
+  const view = render(
+    <Provider store={store}>
+      <PaperProvider theme={AppTheme.dark()}>
+        {page}
+        <SnackHost />
+      </PaperProvider>
+    </Provider>,
+  );
+  const to = (path: string) => sent.filter((r) => r.path === path);
+  return { sent, to, store, authStore, view };
+}
