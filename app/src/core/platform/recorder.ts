@@ -6,6 +6,7 @@ import {
   type AudioRecorder,
   type RecordingOptions,
 } from 'expo-audio';
+import { Platform } from 'react-native';
 import { moveFile } from './files';
 
 /** One voice recording at a time, written to a file the caller names. */
@@ -34,6 +35,12 @@ const MEMO_FORMAT: RecordingOptions = {
   web: { mimeType: 'audio/webm', bitsPerSecond: 64_000 },
 };
 
+// The native recorder takes the common settings merged with this platform's own.
+function nativeOptions(): Partial<RecordingOptions> {
+  const { android, ios, web: _web, ...common } = MEMO_FORMAT;
+  return { ...common, isMeteringEnabled: false, ...(Platform.OS === 'ios' ? ios : android) } as Partial<RecordingOptions>;
+}
+
 class ExpoRecorder implements PlatformRecorder {
   private recorder: AudioRecorder | null = null;
   private target: string | null = null;
@@ -44,7 +51,7 @@ class ExpoRecorder implements PlatformRecorder {
   }
 
   async start(path: string): Promise<void> {
-    const recorder = this.recorder ?? new AudioModule.AudioRecorder({});
+    const recorder = this.recorder ?? new AudioModule.AudioRecorder(nativeOptions());
     this.recorder = recorder;
     await recorder.prepareToRecordAsync(MEMO_FORMAT);
     recorder.record();
