@@ -1,0 +1,173 @@
+// Start-up benchmark: builds the production web bundle, reports its size, then
+// measures in headless Chromium the time from navigation to the first screen
+// shown (the consent gate on a first start, the sign-in page once consent is
+// stored), median of several cold runs against the stand-in back end.
+import { execFileSync, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import zlib from 'node:zlib';
+import { createRequire } from 'node:module';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const require = createRequire(path.join(root, 'e2e', 'package.json'));
+const { chromium } = require('playwright-core');
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const work = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-start-'));
+const webDir = path.join(work, 'web');
+const dataDir = path.join(work, 'data');
+fs.mkdirSync(dataDir);
+
+function kb(n) {
+  return `${(n / 1024).toFixed(1)} KiB`;
+}
+
+function median(xs) {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+}
+
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address();
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+function chromiumPath() {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // next name
+    }
+  }
+  return '/usr/bin/chromium';
+}
+
+function listJs(dir) {
+  const out = [];
+  for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
+    const p = path.join(dir, e.name);
+    if (e.isDirectory()) out.push(...listJs(p));
+    else if (e.name.endsWith('.js')) out.push(p);
+  }
+  return out;
+}
+
+async function waitReady(url, proc) {
+  const deadline = Date.now() + 30_000;
+  while (Date.now() < deadline) {
+    if (proc.exitCode !== null) throw new Error(`stand-in exited with ${proc.exitCode}`);
+    try {
+      const r = await fetch(url);
+      if (r.ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error('stand-in did not start');
+}
+
+// Records, inside the page, when a text first appears on screen.
+const watchScript = `(() => {
+  const wanted = ['开始使用前，请先阅读政策文本', '登录'];
+  const check = () => {
+    if (window.__firstScreenAt) return;
+    const text = document.body ? document.body.innerText : '';
+    if (wanted.some((w) => text.includes(w))) window.__firstScreenAt = performance.now();
+  };
+  new MutationObserver(check).observe(document, { childList: true, subtree: true, characterData: true });
+})();`;
+
+async function measure(browser, url, consent) {
+  const times = [];
+  for (let i = 0; i < RUNS; i++) {
+    const context = await browser.newContext({ viewport: { width: 420, height: 860 }, locale: 'zh-CN' });
+    if (consent) await context.addInitScript(() => window.localStorage.setItem('privacy_consent_v1', 'true'));
+    await context.addInitScript(watchScript);
+    const page = await context.newPage();
+    await page.goto(url, { waitUntil: 'commit' });
+    await page.waitForFunction(() => window.__firstScreenAt !== undefined, null, { timeout: 30_000, polling: 50 });
+    times.push(await page.evaluate(() => window.__firstScreenAt));
+    await context.close();
+  }
+  return times;
+}
+
+async function main() {
+  console.log('Building the production web bundle…');
+  const t0 = Date.now();
+  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', webDir], {
+    cwd: path.join(root, 'app'),
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', NODE_ENV: 'production' },
+  });
+  console.log(`  built in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
+
+  const files = listJs(webDir);
+  let raw = 0;
+  let gz = 0;
+  for (const f of files) {
+    const buf = fs.readFileSync(f);
+    raw += buf.length;
+    gz += zlib.gzipSync(buf, { level: 9 }).length;
+  }
+  const html = fs.readFileSync(path.join(webDir, 'index.html'), 'utf8');
+  const initial = [...html.matchAll(/<script[^>]+src="([^"]+\.js)"/g)].map((m) => path.join(webDir, m[1]));
+  let initialRaw = 0;
+  let initialGz = 0;
+  for (const f of initial) {
+    if (!fs.existsSync(f)) continue;
+    const buf = fs.readFileSync(f);
+    initialRaw += buf.length;
+    initialGz += zlib.gzipSync(buf, { level: 9 }).length;
+  }
+
+  const port = await freePort();
+  const server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: path.join(root, 'server'),
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', WEB_DIR: webDir, DATA_DIR: dataDir, STANDIN_TEST: '1', STANDIN_QUIET: '1' },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  const base = `http://127.0.0.1:${port}`;
+  let browser;
+  try {
+    await waitReady(`${base}/`, server);
+    browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      headless: true,
+      args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    });
+    const gate = await measure(browser, `${base}/`, false);
+    const login = await measure(browser, `${base}/tools`, true);
+
+    console.log('');
+    console.log('Web bundle');
+    console.log(`  all JS (${files.length} files): ${kb(raw)} raw, ${kb(gz)} gzip`);
+    console.log(`  loaded at start (${initial.length} files): ${kb(initialRaw)} raw, ${kb(initialGz)} gzip`);
+    console.log(`Navigation to first screen, median of ${RUNS} cold runs`);
+    console.log(`  consent gate (first start): ${median(gate).toFixed(0)} ms  [${gate.map((t) => t.toFixed(0)).join(', ')}]`);
+    console.log(`  sign-in page (consent stored, signed out): ${median(login).toFixed(0)} ms  [${login.map((t) => t.toFixed(0)).join(', ')}]`);
+  } finally {
+    if (browser) await browser.close();
+    server.kill();
+    fs.rmSync(work, { recursive: true, force: true });
+  }
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exitCode = 1;
+});
