@@ -1,3 +1,4 @@
+/* global window */
 // Start-up benchmark: builds the production web bundle, reports its size, then
 // measures in headless Chromium the time from navigation to the first screen
 // shown (the consent gate on a first start, the sign-in page once consent is
