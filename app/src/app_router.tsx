@@ -3,9 +3,11 @@ import { Stack, ThemeProvider, usePathname } from 'expo-router';
 import { useEffect, useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AppColors, AppTheme } from './core/theme';
-import { AdaptivePage } from './core/widgets/adaptive_layout';
-import { goTo } from './core/widgets/app_back';
+import { AdaptivePage, useWideLayout } from './core/widgets/adaptive_layout';
+import { goTo, isShellBranchRoute } from './core/widgets/app_back';
+import { bottomBarHeight } from './core/widgets/app_shell';
 import { DialogHost } from './core/widgets/dialog_host';
 import { SheetHost } from './core/widgets/sheet_host';
 import { SnackHost } from './core/widgets/snack_host';
@@ -40,6 +42,14 @@ function SessionRedirects() {
   return target ? <View style={styles.cover} testID="app.redirecting" /> : null;
 }
 
+/** Snack bars float above the bottom bar while a tab is shown on a narrow window. */
+function RouterSnackHost() {
+  const pathname = usePathname();
+  const wide = useWideLayout();
+  const insets = useSafeAreaInsets();
+  return <SnackHost bottomInset={!wide && isShellBranchRoute(pathname) ? bottomBarHeight + insets.bottom : 0} />;
+}
+
 /** The app's navigation: theme, page hosts, the root stack and the session redirects. */
 export function AppRouter({ textScaleFactor }: { textScaleFactor: number }) {
   const theme = useMemo(() => AppTheme.dark(textScaleFactor), [textScaleFactor]);
@@ -58,7 +68,7 @@ export function AppRouter({ textScaleFactor }: { textScaleFactor: number }) {
       </ThemeProvider>
       <SheetHost />
       <DialogHost />
-      <SnackHost />
+      <RouterSnackHost />
     </PaperProvider>
   );
 }

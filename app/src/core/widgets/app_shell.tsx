@@ -17,6 +17,9 @@ export const shellDestinations = [
   { name: 'me', label: '我的', icon: 'account-outline', selectedIcon: 'account' },
 ] as const;
 
+/** The bottom navigation bar's height without the system inset. */
+export const bottomBarHeight = 80;
+
 type TabBarProps = Parameters<NonNullable<React.ComponentProps<typeof Tabs>['tabBar']>>[0];
 
 /**

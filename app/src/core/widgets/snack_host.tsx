@@ -62,8 +62,11 @@ function subscribe(l: () => void): () => void {
   return () => listeners.delete(l);
 }
 
-/** Mounted once near the root, inside the paper provider. */
-export function SnackHost() {
+/**
+ * Mounted once near the root, inside the paper provider. `bottomInset` lifts
+ * the snack bar above a bottom navigation bar.
+ */
+export function SnackHost({ bottomInset = 0 }: { bottomInset?: number }) {
   const shown = useSyncExternalStore(subscribe, () => queue)[0];
   if (!shown) return null;
   const dismiss = () => {
@@ -76,6 +79,7 @@ export function SnackHost() {
       onDismiss={dismiss}
       duration={shown.options.duration ?? 4000}
       style={styles.snack}
+      wrapperStyle={bottomInset > 0 ? { bottom: bottomInset } : undefined}
       action={
         shown.options.action
           ? { label: shown.options.action.label, textColor: AppColors.accent, onPress: shown.options.action.onPress }
