@@ -1,3 +1,5 @@
+import crypto from 'node:crypto';
+import zlib from 'node:zlib';
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import type { Standin } from './standin';
@@ -15,6 +17,40 @@ interface StoredReport {
 async function storedReports(standin: Standin): Promise<StoredReport[]> {
   const { reports } = await standin.call<{ reports: StoredReport[] }>('GET', '/__test__/feedback');
   return reports;
+}
+
+const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
+  let c = n;
+  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  return c >>> 0;
+});
+
+function crc32(bytes: Buffer): number {
+  let c = 0xffffffff;
+  for (const b of bytes) c = CRC_TABLE[(c ^ b) & 0xff] ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+function chunk(type: string, data: Buffer): Buffer {
+  const len = Buffer.alloc(4);
+  len.writeUInt32BE(data.length);
+  const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(body));
+  return Buffer.concat([len, body, crc]);
+}
+
+/** An RGB PNG of noise: it does not compress, so a modest size gives a large file. */
+function noisyPng(width: number, height: number): Buffer {
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 2, 0, 0, 0], 8);
+  const stride = width * 3 + 1;
+  const rows = crypto.randomBytes(stride * height);
+  for (let y = 0; y < height; y++) rows[y * stride] = 0; // each row's filter: none
+  const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  return Buffer.concat([signature, chunk('IHDR', header), chunk('IDAT', zlib.deflateSync(rows)), chunk('IEND', Buffer.alloc(0))]);
 }
 
 /** Sends the open form and closes the thank-you dialog. */
@@ -109,4 +145,22 @@ test('a gallery image is attached and the environment can be left out', async ({
     sourcePage: null,
     screenshot: { name: 'feedback.jpg', type: 'image/jpeg' },
   });
+});
+
+test('a large gallery PNG is shrunk to a JPEG before it is sent', async ({ page, standin, openSignedIn }) => {
+  const seeded = await standin.seedUser();
+  await openSignedIn(page, seeded.token, '/feedback');
+  const big = noisyPng(800, 800);
+  expect(big.length).toBeGreaterThan(921_600);
+
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('feedback.shot.pick').click();
+  await (await chooser).setFiles({ name: 'big.png', mimeType: 'image/png', buffer: big });
+  await expect(page.getByTestId('feedback.shot.size')).toHaveText(`${Math.round(big.length / 1024)}KB`);
+  await page.getByTestId('feedback.description').fill('大图上传看看');
+  await sendAndConfirm(page, true);
+
+  const [report] = await storedReports(standin);
+  expect(report.screenshot).toMatchObject({ name: 'feedback.jpg', type: 'image/jpeg' });
+  expect(report.screenshot!.bytes).toBeLessThan(big.length);
 });

@@ -19,7 +19,8 @@ let serial = 0;
  */
 export async function decodeImage(bytes: Uint8Array): Promise<CodecImage | null> {
   serial += 1;
-  const source = `${temporaryDir()}codec_${Date.now()}_${serial}.img`;
+  const jpeg = bytes.length >= 2 && bytes[0] === 0xff && bytes[1] === 0xd8;
+  const source = `${temporaryDir()}codec_${Date.now()}_${serial}${jpeg ? '.jpg' : '.png'}`;
   writeBytes(source, bytes);
   let width: number;
   let height: number;
