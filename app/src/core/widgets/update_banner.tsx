@@ -1,5 +1,5 @@
-import { useAtomValue, useSetAtom } from 'jotai';
-import { loadable } from 'jotai/utils';
+import { atom, useAtomValue, useSetAtom } from 'jotai';
+import { unwrap } from 'jotai/utils';
 import { useState } from 'react';
 import { Platform, StyleSheet, View, type ViewStyle } from 'react-native';
 import { Button, Icon, IconButton, Text, Tooltip } from 'react-native-paper';
@@ -7,7 +7,17 @@ import { appUpdateProvider, dismissAppUpdate, formatMb } from '../app_update';
 import { useMounted } from '../use_mounted';
 import { startAppUpdate } from './update_flow';
 
-const bannerRelease = loadable(appUpdateProvider);
+// Nothing while the entry loads or when it fails; the banner only ever shows a release.
+const bannerRelease = unwrap(
+  atom(async (get) => {
+    try {
+      return await get(appUpdateProvider);
+    } catch {
+      return null;
+    }
+  }),
+  () => null,
+);
 
 const AMBER = '#F59E0B';
 const GRADIENT = 'linear-gradient(to right, rgba(245,158,11,0.2), rgba(30,41,59,0.078))';
@@ -20,13 +30,12 @@ const gradient: ViewStyle =
 
 /** A one-row card above the tab content announcing a newer release. */
 export function AppUpdateBanner() {
-  const value = useAtomValue(bannerRelease);
+  const release = useAtomValue(bannerRelease);
   const refresh = useSetAtom(appUpdateProvider);
   const [hidden, setHidden] = useState(false);
   const mounted = useMounted();
 
-  if (hidden || value.state !== 'hasData' || !value.data) return null;
-  const release = value.data;
+  if (hidden || !release) return null;
   const notes = release.notes?.trim() ?? '';
 
   const dismiss = async () => {
