@@ -115,6 +115,7 @@ describe('successful answers', () => {
     ['a JSON object', { json: { a: 1, b: [true, null] } }, { a: 1, b: [true, null] }],
     ['a JSON list', { json: [1, 'two'] }, [1, 'two']],
     ['a JSON text', { json: '好' }, '好'],
+    ['a JSON text that starts with "<"', { json: '<b>加粗</b>' }, '<b>加粗</b>'],
     ['a plain text', { text: 'OK' }, 'OK'],
     ['201 with JSON', { status: 201, json: { id: 3 } }, { id: 3 }],
     ['text of 41 characters with "<html" only', { text: html41 }, html41],

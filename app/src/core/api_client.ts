@@ -36,7 +36,7 @@ export interface RequestOptions {
 /** A multipart form: the platform's FormData (files as {uri, name, type} on Android, Blobs on web). */
 export type MultipartForm = FormData;
 
-type TaggedConfig = InternalAxiosRequestConfig & { sentToken?: string };
+type TaggedConfig = InternalAxiosRequestConfig & { sentToken?: string; decodedJson?: boolean };
 
 export function looksHtml(text: string): boolean {
   const t = text.replace(/^\s+/, '');
@@ -44,16 +44,21 @@ export function looksHtml(text: string): boolean {
   return t.length > 40 && t.includes('<html') && t.includes('<body');
 }
 
-function decodeBody(data: unknown, contentType: string | undefined): unknown {
-  if (typeof data !== 'string') return data;
-  if (contentType && /json/i.test(contentType)) {
-    try {
-      return data === '' ? null : JSON.parse(data);
-    } catch {
-      return data;
-    }
+const UNDECODED = Symbol('undecoded');
+
+/** The decoded JSON value of a body the server marks as JSON, else UNDECODED. */
+function jsonOf(data: unknown, contentType: string | undefined): unknown {
+  if (typeof data !== 'string' || !contentType || !/json/i.test(contentType)) return UNDECODED;
+  try {
+    return data === '' ? null : JSON.parse(data);
+  } catch {
+    return UNDECODED;
   }
-  return data;
+}
+
+function decodeBody(data: unknown, contentType: string | undefined): unknown {
+  const json = jsonOf(data, contentType);
+  return json === UNDECODED ? data : json;
 }
 
 function headerOf(headers: unknown, name: string): string | undefined {
@@ -76,7 +81,16 @@ export class ApiClient {
       timeout: RECEIVE_TIMEOUT_MS,
       headers: { Accept: 'application/json' },
       responseType: 'text',
-      transformResponse: [(data: unknown, headers) => decodeBody(data, headerOf(headers, 'content-type'))],
+      // axios calls this with the request's config as `this`: the flag tells the response step
+      // that a text came out of JSON (a JSON string value) and is no raw page.
+      transformResponse: [
+        function (this: TaggedConfig, data: unknown, headers) {
+          const json = jsonOf(data, headerOf(headers, 'content-type'));
+          if (json === UNDECODED) return data;
+          this.decodedJson = true;
+          return json;
+        },
+      ],
     });
     this.http.interceptors.request.use((config) => this.cookieStep(config as TaggedConfig));
     this.http.interceptors.response.use(
@@ -116,7 +130,8 @@ export class ApiClient {
   }
 
   private responseStep(response: AxiosResponse): AxiosResponse {
-    if (typeof response.data === 'string' && looksHtml(response.data)) {
+    const decoded = (response.config as TaggedConfig).decodedJson === true;
+    if (typeof response.data === 'string' && !decoded && looksHtml(response.data)) {
       throw new ApiException(response.status, HTML_BODY_MESSAGE);
     }
     return response;
