@@ -16,6 +16,20 @@ import type { AuthState } from './features/auth/auth_models';
 
 const signInPages = new Set(['/login', '/register', '/reset-password']);
 
+/** The full-screen pages of the route table; pages pushed without a route lay themselves out. */
+const wrappedPages = new Set([
+  'login',
+  'register',
+  'reset-password',
+  'vault',
+  'drive',
+  'interpreter',
+  'notifications',
+  'landuo',
+  'services',
+  'notes',
+]);
+
 /**
  * Where the session sends a location, or null to stay. Nothing moves while the
  * session check runs; signed out, only the sign-in pages are open; signed in,
@@ -60,7 +74,7 @@ export function AppRouter({ textScaleFactor }: { textScaleFactor: number }) {
           <Stack
             screenOptions={{ headerShown: false, contentStyle: { backgroundColor: AppColors.background } }}
             screenLayout={({ children, route }) =>
-              route.name === '(tabs)' || route.name === 'index' ? children : <AdaptivePage>{children}</AdaptivePage>
+              wrappedPages.has(route.name) ? <AdaptivePage>{children}</AdaptivePage> : children
             }
           />
           <SessionRedirects />

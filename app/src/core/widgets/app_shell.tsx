@@ -77,7 +77,7 @@ function Rail(props: TabBarProps) {
               style={styles.railItem}
             >
               <View style={[styles.railIndicator, selected && styles.railIndicatorOn]}>
-                <Icon source={selected ? d.selectedIcon : d.icon} size={24} color={selected ? AppColors.accent : AppColors.navLabel} />
+                <Icon source={selected ? d.selectedIcon : d.icon} size={24} color={AppColors.navLabel} />
               </View>
               <Text style={[styles.railLabel, selected && styles.railLabelOn]}>{d.label}</Text>
             </Pressable>
