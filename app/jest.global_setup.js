@@ -1,0 +1,4 @@
+// Every test runs in one fixed zone, east of UTC, however Jest is started.
+module.exports = async () => {
+  process.env.TZ = 'Asia/Shanghai';
+};
