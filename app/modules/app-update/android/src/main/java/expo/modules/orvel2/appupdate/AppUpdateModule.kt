@@ -80,7 +80,8 @@ class AppUpdateModule : Module() {
       } catch (e: SecurityException) {
         throw InstallerStartException("系统不允许打开安装界面", e)
       }
-      return@AsyncFunction null
+      // The answer is not used; a value keeps the function's return type concrete.
+      return@AsyncFunction true
     }.runOnQueue(Queues.MAIN)
   }
 
