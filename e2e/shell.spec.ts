@@ -51,4 +51,19 @@ test.describe('navigation shell', () => {
     await expect(page.getByTestId('shell.rail').getByText('发现')).toBeVisible();
     await page.screenshot({ path: info.outputPath('wide.png') });
   });
+
+  test('a page opened by link is centred on a wide window and its back arrow leads home', async ({ page, standin, openSignedIn }) => {
+    const { token } = await standin.seedUser({ session: true });
+    await page.setViewportSize({ width: 1200, height: 800 });
+    await openSignedIn(page, token, '/drive');
+    const drive = page.getByTestId('placeholder.page');
+    await expect(drive.getByText('云盘')).toBeVisible();
+    const box = await drive.boundingBox();
+    expect(box?.width).toBe(840);
+    expect(box?.x).toBe((1200 - 840) / 2);
+
+    await page.getByLabel('返回').click();
+    await expect(page).toHaveURL(/\/home$/);
+    await expect(page.getByTestId('shell.rail')).toBeVisible();
+  });
 });
