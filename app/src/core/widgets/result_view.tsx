@@ -1,5 +1,5 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { memo, useSyncExternalStore } from 'react';
+import { memo, useLayoutEffect, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import { copyText } from '../platform/clipboard';
@@ -17,6 +17,8 @@ export type ResultViewProps = {
   /** A live text: shown plainly while it grows, then as the result once it is complete. */
   stream?: StreamedText;
   testID?: string;
+  /** Called after each commit with the text on screen (for measuring the stream's way to the screen). */
+  onRendered?: (shownText: string) => void;
 };
 
 const idle: StreamedSnapshot = { text: '', done: true };
@@ -24,11 +26,15 @@ const noSubscribe = () => () => undefined;
 const idleSnapshot = () => idle;
 
 /** An AI result under its disclosure, as selectable text with a copy button. */
-export const ResultView = memo(function ResultView({ result, stream, testID = 'result' }: ResultViewProps) {
+export const ResultView = memo(function ResultView({ result, stream, testID = 'result', onRendered }: ResultViewProps) {
   const live = useSyncExternalStore(stream?.subscribe ?? noSubscribe, stream?.getSnapshot ?? idleSnapshot);
   const streaming = stream !== undefined && !live.done;
   // While streaming only the plain text is shown; the full formatting waits for the end.
   const text = streaming ? live.text : displayTextOf(stream && result === undefined ? live.text : result);
+
+  useLayoutEffect(() => {
+    onRendered?.(text);
+  });
 
   const copy = async () => {
     await copyText(text);

@@ -1,6 +1,6 @@
 import { useLocalSearchParams } from 'expo-router';
 import { useStore } from 'jotai';
-import { Profiler, useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Text } from 'react-native-paper';
 import { ApiException, apiClientProvider } from '../../core/api_client';
@@ -14,6 +14,8 @@ import { ResultView, StreamedText } from '../../core/widgets/result_view';
 export type StreamCheckRecord = {
   /** Per delta: epoch ms from the server's write to the commit that put it on screen. */
   latencies: number[];
+  /** Per delta: ms from its arrival in the app to that commit. */
+  afterArrival: number[];
   /** Commits of the result view, its first one included. */
   renders: number;
   done: boolean;
@@ -44,18 +46,21 @@ export function StreamCheckPage() {
   const [stream, setStream] = useState(() => new StreamedText());
   const [status, setStatus] = useState('未开始');
   const handle = useRef<SseHandle | null>(null);
-  const ends = useRef<{ end: number; sentAt: number }[]>([]);
-  const record = useRef<StreamCheckRecord>({ latencies: [], renders: 0, done: false });
+  const ends = useRef<{ end: number; sentAt: number; arrivedAt: number }[]>([]);
+  const record = useRef<StreamCheckRecord>({ latencies: [], afterArrival: [], renders: 0, done: false });
 
   useEffect(() => () => handle.current?.cancel(), []);
 
-  const onRender = useCallback(() => {
+  const onRendered = useCallback((shownText: string) => {
     const r = record.current;
     r.renders += 1;
-    const shown = stream.current.text.length;
     const now = Date.now();
-    while (ends.current.length > 0 && ends.current[0].end <= shown) r.latencies.push(now - ends.current.shift()!.sentAt);
-  }, [stream]);
+    while (ends.current.length > 0 && ends.current[0].end <= shownText.length) {
+      const d = ends.current.shift()!;
+      r.latencies.push(now - d.sentAt);
+      r.afterArrival.push(now - d.arrivedAt);
+    }
+  }, []);
 
   const start = async () => {
     handle.current?.cancel();
@@ -63,7 +68,7 @@ export function StreamCheckPage() {
     const h = new SseHandle();
     handle.current = h;
     ends.current = [];
-    record.current = { latencies: [], renders: 0, done: false };
+    record.current = { latencies: [], afterArrival: [], renders: 0, done: false };
     globalThis.__streamCheck = record.current;
     setStream(text);
     setStatus('接收中');
@@ -77,8 +82,9 @@ export function StreamCheckPage() {
         (e) => {
           if (e.type !== 'content' || e.delta === undefined) return;
           text.append(e.delta);
-          const sentAt = typeof e.data.sentAt === 'number' ? e.data.sentAt : Date.now();
-          ends.current.push({ end: text.fullText.length, sentAt });
+          const arrivedAt = Date.now();
+          const sentAt = typeof e.data.sentAt === 'number' ? e.data.sentAt : arrivedAt;
+          ends.current.push({ end: text.fullText.length, sentAt, arrivedAt });
         },
         undefined,
         h,
@@ -106,9 +112,7 @@ export function StreamCheckPage() {
           </Button>
           <Text testID="stream_check.status">{status}</Text>
         </View>
-        <Profiler id="result" onRender={onRender}>
-          <ResultView key={status === '未开始' ? 'idle' : 'run'} stream={stream} testID="stream_check.result" />
-        </Profiler>
+        <ResultView key={status === '未开始' ? 'idle' : 'run'} stream={stream} onRendered={onRendered} testID="stream_check.result" />
       </ScrollView>
     </View>
   );
