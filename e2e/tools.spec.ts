@@ -1,5 +1,12 @@
 import { expect, test } from './fixtures';
 
+// An 8×8 PNG, enough for the browser to decode and re-encode.
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAgAAAAICAIAAABLbSncAAAAEUlEQVR4nGM4UaGBFTEMLQkAUtVaAV8W4QQAAAAASUVORK5CYII=',
+  'base64',
+);
+const photo = { name: 'old.png', mimeType: 'image/png', buffer: PNG };
+
 test.describe('AI tools', () => {
   test('search the catalogue, run a form tool twice: free first, then charged with the balance lowered', async ({ page, standin, openSignedIn }) => {
     const { token } = await standin.seedUser({ credits: 100 });
@@ -91,5 +98,39 @@ test.describe('AI tools', () => {
     await row.click();
     await expect(page).toHaveURL(/\/tool\/translate$/);
     await expect(page.getByText('🌐 多语翻译')).toBeVisible();
+  });
+
+  test('a vision tool sends the picked photo and shows what it read', async ({ page, standin, openSignedIn }) => {
+    const { token } = await standin.seedUser();
+    await openSignedIn(page, token, '/tool/ocr');
+    await page.getByTestId('tool.field.ocr-image').click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByTestId('tools.vision_sheet.library').click();
+    await (await chooser).setFiles(photo);
+    await expect(page.getByText(/上传含文字的图片（已选 \d+KB，点击重选）/)).toBeVisible();
+    await page.getByTestId('tool.run').click();
+    await expect(page.getByTestId('tool.charge')).toHaveText('本次首免');
+    await expect(page.getByTestId('tool.result.text')).toContainText('识别到的文字');
+  });
+
+  test('photo restoration uploads the photo as a form and shows the restored image', async ({ page, standin, openSignedIn }) => {
+    const { token } = await standin.seedUser();
+    await openSignedIn(page, token, '/tools');
+    await page.getByTestId('tools.chip.image-restore').click();
+    // Without a photo the server's refusal is shown as it is.
+    await page.getByTestId('stream.run').click();
+    await expect(page.getByText('请先上传老照片')).toBeVisible();
+
+    await page.getByTestId('stream.field.photo').click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByTestId('tools.vision_sheet.library').click();
+    await (await chooser).setFiles(photo);
+    await expect(page.getByTestId('stream.field.photo')).toContainText('（已选 ');
+    await page.getByTestId('stream.field.mode').click();
+    await page.getByTestId('stream.field.mode.option.colorize').click();
+    const request = page.waitForRequest((r) => r.url().endsWith('/api/ai-tools/image-restore') && r.method() === 'POST');
+    await page.getByTestId('stream.run').click();
+    expect((await request).headers()['content-type']).toMatch(/^multipart\/form-data/);
+    await expect(page.getByTestId('stream.media.image')).toBeVisible({ timeout: 30_000 });
   });
 });

@@ -180,6 +180,13 @@ describe('ai tools', () => {
       const done = eventsOf(res.body).at(-1)!;
       assert.equal(done.type, 'done');
       assert.equal(done.mode, 'colorize');
+      const notImage = await s.app.inject({
+        method: 'POST',
+        url: '/api/ai-tools/image-restore',
+        headers: { cookie: u.cookie, 'content-type': `multipart/form-data; boundary=${boundary}` },
+        payload: Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="photo"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\nnot an image\r\n--${boundary}--\r\n`),
+      });
+      assert.equal(notImage.statusCode, 400);
       const without = await stream(u.cookie, 'image-restore', { mode: 'full' });
       assert.equal(without.statusCode, 400);
       assert.equal(without.json().error, '请先上传老照片');

@@ -5,6 +5,7 @@ import type { Db } from '../../core/db.ts';
 import { bodyOf, textOf, type JsonObject } from '../../core/body.ts';
 import { ApiError, badRequest, notFound } from '../../core/errors.ts';
 import { sendSse, type SseEventData } from '../../core/sse.ts';
+import { readMultipart, sniffImage } from '../../core/upload.ts';
 import { changeCredits } from '../accounts/users.ts';
 import { cardByTool, catalogue, extraTools, siteOnlyTools } from './catalogue.ts';
 import { formResult, makePng, makeWav, outlineOf, pieces, topicOf, writeProse } from './generator.ts';
@@ -126,11 +127,10 @@ async function streamInputOf(req: FastifyRequest): Promise<StreamInput> {
     }
     return { fields, files: {} };
   }
+  const form = await readMultipart(req, { maxFileBytes: 15 * 1024 * 1024, fileFields: ['photo', 'refImage', 'file'] });
   const input: StreamInput = { fields: {}, files: {} };
-  for await (const part of req.parts()) {
-    if (part.type === 'file') input.files[part.fieldname] = { name: part.filename, bytes: await part.toBuffer() };
-    else if (typeof part.value === 'string') input.fields[part.fieldname] = part.value.slice(0, 20_000);
-  }
+  for (const [k, v] of Object.entries(form.fields)) input.fields[k] = v.slice(0, 20_000);
+  for (const f of form.files) input.files[f.field] = { name: f.filename, bytes: f.bytes };
   return input;
 }
 
@@ -170,8 +170,11 @@ function requiredOf(key: string, input: StreamInput): string | undefined {
     case 'ai-tts':
       if (blank('text')) return '请填写朗读文本';
       return Array.from(f.text ?? '').length > 2000 ? '朗读文本不能超过 2000 字' : undefined;
-    case 'image-restore':
-      return input.files.photo && input.files.photo.bytes.length > 0 ? undefined : '请先上传老照片';
+    case 'image-restore': {
+      const photo = input.files.photo;
+      if (!photo || photo.bytes.length === 0) return '请先上传老照片';
+      return sniffImage(photo.bytes) ? undefined : '照片格式不支持，请选用 JPG/PNG/WebP';
+    }
     default:
       return undefined;
   }
