@@ -10,10 +10,11 @@ async function tokenOf(page: Page): Promise<string> {
   return token!;
 }
 
-/** Drags the puzzle piece by `dx` picture pixels with the mouse, in small steps like a hand. */
+/** Drags the puzzle piece by `pictureX` picture pixels with the mouse, in small steps like a hand. */
 async function dragPiece(page: Page, pictureX: number): Promise<void> {
   const picture = page.getByTestId('captcha.picture');
-  await expect(page.getByTestId('captcha.piece')).toBeVisible();
+  // Hovering waits until the sheet has finished sliding in, so the measures below hold.
+  await page.getByTestId('captcha.piece').hover();
   const box = (await picture.boundingBox())!;
   const piece = (await page.getByTestId('captcha.piece').boundingBox())!;
   const scale = box.width / 320;
@@ -89,9 +90,10 @@ test.describe('accounts', () => {
     await page.getByTestId('login.sms.phone').fill('13812345678');
     await page.getByTestId('login.sms.send').click();
     await expect(page.getByText('安全验证')).toBeVisible();
-    // A drop far from the gap fails, and a new picture comes with the failure still shown.
+    // A drop far from the gap (always more than 70 pixels in) fails, and a new picture comes with the failure still shown.
+    await expect(page.getByTestId('captcha.piece')).toBeVisible();
     const first = await standin.call<{ token: string }>('GET', '/__test__/captcha');
-    await dragPiece(page, 0);
+    await dragPiece(page, 10);
     await expect(page.getByTestId('captcha.error')).toHaveText('验证失败，请重试');
     await expect
       .poll(async () => (await standin.call<{ token: string }>('GET', '/__test__/captcha').catch(() => first)).token)
