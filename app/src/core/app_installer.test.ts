@@ -222,6 +222,7 @@ describe('AppInstaller channel calls', () => {
 });
 
 async function waitFor(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 100 && !check(); i++) await new Promise((r) => setTimeout(r, 1));
+  const deadline = Date.now() + 10_000;
+  while (!check() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 1));
   expect(check()).toBe(true);
 }

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, configure, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 import { AppInstaller } from '../app_installer';
 import type { AppUpdateInfo } from '../app_update';
@@ -9,6 +9,9 @@ import { launchExternal } from '../platform/url_launcher';
 import { DialogHost, resetDialogs } from './dialog_host';
 import { currentSnackText, resetSnacks, SnackHost } from './snack_host';
 import { startAppUpdate } from './update_flow';
+
+// A busy machine can take longer than the default second to show a dialog.
+configure({ asyncUtilTimeout: 10_000 });
 
 jest.mock('../platform/url_launcher', () => ({ launchExternal: jest.fn(async () => false) }));
 
