@@ -57,7 +57,9 @@ function _SectionTitle({ text, testID }: { text: string; testID?: string }) {
 function CatalogueList({ cards, query }: { cards: ToolCard[]; query: string }) {
   const [expanded, setExpanded] = useState<ReadonlySet<string>>(new Set());
   const { width } = useWindowDimensions();
-  const inner = Math.min(width, 840) - 32 - (width >= 600 ? 80 : 0);
+  // The list's own width once laid out (the rail and the centred column take their share).
+  const [listWidth, setListWidth] = useState<number | undefined>(undefined);
+  const inner = (listWidth ?? Math.min(width, 840)) - 32;
   const columns = Math.max(2, Math.floor(inner / 180));
   const tileWidth = Math.floor((inner - (columns - 1) * 10) / columns);
   const filtered = useMemo(() => filterCards(cards, query), [cards, query]);
@@ -65,7 +67,12 @@ function CatalogueList({ cards, query }: { cards: ToolCard[]; query: string }) {
   const searching = query !== '';
 
   return (
-    <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled" testID="tools.list">
+    <ScrollView
+      contentContainerStyle={styles.body}
+      keyboardShouldPersistTaps="handled"
+      onLayout={(e) => setListWidth(e.nativeEvent.layout.width)}
+      testID="tools.list"
+    >
       <ToolMatcherCard tools={cards} />
       {!searching ? (
         <View>
