@@ -8,6 +8,14 @@ const FAINT = 'rgba(255,255,255,0.45)';
 export const AI_GENERATED_TEXT = '内容由 AI 生成，仅供参考 · 你正在与人工智能互动，而非真人';
 export const RISK_BLOCK_TITLE = '🛡️ 内容未通过安全审核，积分未扣除';
 
+/** The texts of AiLabelBar on the pages that place it. */
+export const AiLabelTexts = {
+  interpreter: '转写与译文由 AI 生成 · 内容仅供参考',
+  chat: 'AI生成 · 非真人 · 内容仅供参考',
+  minutes: '转写与纪要由 AI 生成 · 内容仅供参考',
+  askNotes: 'AI生成 · 非真人 · 内容仅供参考',
+} as const;
+
 /** The standard disclosure row above machine-made content. */
 export function AiGeneratedLabel() {
   return (
