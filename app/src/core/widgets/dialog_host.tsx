@@ -2,7 +2,17 @@ import { useSyncExternalStore, type ReactNode } from 'react';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 import { AppColors } from '../theme';
 
-type Entry = { id: number; render: (close: (v: unknown) => void) => ReactNode; close: (v: unknown) => void };
+type Entry = {
+  id: number;
+  render: (close: (v: unknown) => void) => ReactNode;
+  close: (v: unknown) => void;
+  dismissable: boolean;
+};
+
+export type DialogOptions = {
+  /** False keeps the dialog open on an outside tap or the back action (it closes only through `close`). */
+  dismissable?: boolean;
+};
 
 let nextId = 1;
 let open: Entry[] = [];
@@ -16,9 +26,13 @@ function publish(next: Entry[]): void {
 /**
  * Shows a dialog and waits for its answer. `render` gives the dialog's inside
  * (paper `Dialog.Title`, `Dialog.Content`, `Dialog.Actions`); it calls `close`
- * with the answer. Tapping outside or the system back action answers undefined.
+ * with the answer. Tapping outside or the system back action answers undefined,
+ * unless the dialog is not dismissable.
  */
-export function showDialog<T>(render: (close: (value: T | undefined) => void) => ReactNode): Promise<T | undefined> {
+export function showDialog<T>(
+  render: (close: (value: T | undefined) => void) => ReactNode,
+  options: DialogOptions = {},
+): Promise<T | undefined> {
   return new Promise<T | undefined>((resolve) => {
     const id = nextId++;
     let settled = false;
@@ -28,7 +42,7 @@ export function showDialog<T>(render: (close: (value: T | undefined) => void) =>
       publish(open.filter((e) => e.id !== id));
       resolve(value as T | undefined);
     };
-    publish([...open, { id, render: render as Entry['render'], close }]);
+    publish([...open, { id, render: render as Entry['render'], close, dismissable: options.dismissable !== false }]);
   });
 }
 
@@ -85,7 +99,11 @@ export function DialogHost() {
         <Dialog
           key={e.id}
           visible
-          onDismiss={() => e.close(undefined)}
+          dismissable={e.dismissable}
+          dismissableBackButton={e.dismissable}
+          onDismiss={() => {
+            if (e.dismissable) e.close(undefined);
+          }}
           style={{ backgroundColor: AppColors.surface, borderRadius: 16 }}
           testID="app.dialog"
         >

@@ -101,7 +101,11 @@ async function runFlow(shown: () => boolean, context: UpdateFlowContext, release
   }
 
   if (!shown()) return;
-  const result = await showDialog<DownloadResult>((close) => <UpdateDownloadDialog release={release} close={close} />);
+  // The download runs while the dialog is shown: only its own buttons end it.
+  const result = await showDialog<DownloadResult>(
+    (close) => <UpdateDownloadDialog release={release} close={close} />,
+    { dismissable: false },
+  );
   if (!result || 'cancelled' in result) return;
   if ('error' in result) {
     if (shown()) await failureDialog('应用内更新没成功', result.error, release);
