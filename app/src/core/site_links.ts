@@ -20,13 +20,19 @@ function hostOf(address: string): string {
   }
 }
 
+function envText(name: 'EXPO_PUBLIC_LOCKER_HOST' | 'EXPO_PUBLIC_DOWNLOAD_HOSTS'): string {
+  // Written out per name: the bundler inlines only literal process.env.EXPO_PUBLIC_* reads.
+  const v = name === 'EXPO_PUBLIC_LOCKER_HOST' ? process.env.EXPO_PUBLIC_LOCKER_HOST : process.env.EXPO_PUBLIC_DOWNLOAD_HOSTS;
+  return typeof v === 'string' ? v : '';
+}
+
 export function siteHosts(): SiteHosts {
   return {
     base: webHostUrl(),
-    lockerHost: (process.env.EXPO_PUBLIC_LOCKER_HOST ?? '').trim().toLowerCase(),
-    downloadHosts: (process.env.EXPO_PUBLIC_DOWNLOAD_HOSTS ?? '')
+    lockerHost: envText('EXPO_PUBLIC_LOCKER_HOST').trim().toLowerCase(),
+    downloadHosts: envText('EXPO_PUBLIC_DOWNLOAD_HOSTS')
       .split(',')
-      .map((h) => h.trim().toLowerCase())
+      .map((h: string) => h.trim().toLowerCase())
       .filter(Boolean),
   };
 }
