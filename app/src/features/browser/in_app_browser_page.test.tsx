@@ -93,6 +93,13 @@ describe('InAppBrowserPage', () => {
     expect(mockWeb.props).not.toBeNull();
   });
 
+  test('an address that is not a site page is never loaded here', async () => {
+    await open('https://outside.example/page');
+    expect(mockWeb.props).toBeNull();
+    expect(setWebCookie).not.toHaveBeenCalled();
+    expect(mockRouter.back).toHaveBeenCalled();
+  });
+
   test('without a session a stale cookie is removed and the page still loads', async () => {
     await open(`${HOST}/help`, null);
     expect(setWebCookie).not.toHaveBeenCalled();
