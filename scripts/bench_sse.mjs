@@ -155,6 +155,7 @@ function chromiumPath() {
 
 async function e2eBench() {
   let webDir = webDirArg;
+  const builtHere = !webDir;
   if (!webDir) {
     webDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-sse-web-'));
     console.log('building the web app ...');
@@ -227,6 +228,7 @@ async function e2eBench() {
     await browser?.close();
     server.kill();
     fs.rmSync(dataDir, { recursive: true, force: true });
+    if (builtHere) fs.rmSync(webDir, { recursive: true, force: true });
   }
 }
 
