@@ -2,6 +2,7 @@ import { test as base, expect, type Page } from '@playwright/test';
 import { Standin } from './standin';
 
 export { expect };
+export type { Page } from '@playwright/test';
 export type { SeededUser, FaultRule } from './standin';
 
 /** Storage keys the web build reads at start (consent preference, session in the secure store stand-in). */
