@@ -11,6 +11,7 @@ import { Signal } from './core/signal';
 import { AppTheme } from './core/theme';
 import { SnackHost } from './core/widgets/snack_host';
 import { PrivacyGatePage } from './features/auth/privacy_gate_page';
+import { watchWebSession } from './features/browser/web_session';
 import { Orvel2App } from './orvel2_app';
 
 /** Creates the session store and the API client and the state container that holds them. */
@@ -19,7 +20,10 @@ async function _startRealApp(): Promise<AppStore> {
   const authStore = new AuthStore(expired);
   await authStore.init();
   const api = new ApiClient(authStore);
-  return createAppStore(authStore, api);
+  const store = createAppStore(authStore, api);
+  // The web view's session cookie goes with every sign-out and expiry, not only once a page opened.
+  watchWebSession(store);
+  return store;
 }
 
 /** The consent gate: a small app of its own until the user agrees. */
