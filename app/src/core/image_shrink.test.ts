@@ -1,3 +1,4 @@
+import { PixelRatio } from 'react-native';
 import type * as CodecFake from './platform/__mocks__/image_codec';
 import type * as ShotFake from './platform/__mocks__/view_shot';
 import { compressDecoded, compressImageFile, CompressedImage, TOO_LARGE_MESSAGE, UNDECODABLE_MESSAGE } from './image_compress';
@@ -108,6 +109,7 @@ describe('screenshot shrink tiers', () => {
 describe('screen capture', () => {
   afterEach(() => {
     (captureBoundaryRef as { current: unknown }).current = null;
+    jest.restoreAllMocks();
   });
 
   it('gives nothing without a shown boundary or when the renderer fails', async () => {
@@ -115,6 +117,20 @@ describe('screen capture', () => {
     (captureBoundaryRef as { current: unknown }).current = {};
     captureViewPng.mockRejectedValueOnce(new Error('not laid out'));
     expect(await ScreenCapture.capture()).toBeNull();
+  });
+
+  it.each([
+    { ratio: 2, size: undefined },
+    { ratio: 2.625, size: { width: 824, height: 1830 } },
+    { ratio: 3.5, size: { width: 824, height: 1830 } },
+  ])('renders a $ratio x screen at no more than 2x the boundary', async ({ ratio, size }) => {
+    jest.spyOn(PixelRatio, 'get').mockReturnValue(ratio);
+    // The boundary is taller than the window: it reaches under the system bars.
+    const view = { measure: (cb: (x: number, y: number, w: number, h: number) => void) => cb(0, 0, 411.8, 914.9) };
+    (captureBoundaryRef as { current: unknown }).current = view;
+    captureViewPng.mockClear();
+    expect(await ScreenCapture.capture()).not.toBeNull();
+    expect(captureViewPng).toHaveBeenCalledWith(view, size);
   });
 
   it('gives the PNG bytes of the boundary', async () => {

@@ -1,4 +1,4 @@
-import { Dimensions, PixelRatio } from 'react-native';
+import { Dimensions, PixelRatio, type View } from 'react-native';
 import { base64ToBytes } from './base64';
 import { captureBoundaryRef } from './capture_boundary';
 import { decodeImage, type CodecImage } from './platform/image_codec';
@@ -41,16 +41,29 @@ export async function shrinkDecoded(image: Pick<CodecImage, 'width' | 'height' |
   return best!;
 }
 
+/** The boundary's size in logical pixels; the window's when the view cannot tell. */
+function logicalSizeOf(view: View): Promise<PixelSize> {
+  const window = (): PixelSize => {
+    const w = Dimensions.get('window');
+    return { width: w.width, height: w.height };
+  };
+  if (typeof view.measure !== 'function') return Promise.resolve(window());
+  // The boundary covers the whole screen, system bars included, which the window size may not.
+  return new Promise((resolve) => {
+    view.measure((_x, _y, width, height) => resolve(width > 0 && height > 0 ? { width, height } : window()));
+  });
+}
+
 async function capture(): Promise<Uint8Array | null> {
   try {
     const view = captureBoundaryRef.current;
     if (!view) return null;
-    // A 3x screen is captured at 2x: enough to read, and a third of the pixels.
+    // A 3x screen is captured at 2x: enough to read, and fewer than half the pixels.
     const ratio = PixelRatio.get() || 2;
     let size: PixelSize | undefined;
     if (ratio > 2) {
-      const window = Dimensions.get('window');
-      size = { width: Math.round(window.width * 2), height: Math.round(window.height * 2) };
+      const logical = await logicalSizeOf(view);
+      size = { width: Math.round(logical.width * 2), height: Math.round(logical.height * 2) };
     }
     const base64 = await captureViewPng(view, size);
     if (!base64) return null;
@@ -89,7 +102,7 @@ async function shrinkForUpload(bytes: Uint8Array): Promise<Uint8Array> {
 /** Screenshots of the whole app and their shrinking for upload. */
 export const ScreenCapture = {
   /** The root view puts this ref on the view that encloses the whole app. */
-  boundaryRef: captureBoundaryRef,
+  boundaryKey: captureBoundaryRef,
   capture,
   shrinkForUpload,
   shrinkShotSync,

@@ -47,7 +47,9 @@ export async function decodeImage(bytes: Uint8Array): Promise<CodecImage | null>
       try {
         const saved = await ref.saveAsync({ format: SaveFormat.JPEG, compress: quality / 100, base64: true });
         deleteQuietly(saved.uri);
-        return base64ToBytes(saved.base64 ?? '');
+        // An empty answer would pass every size check as the smallest result.
+        if (!saved.base64) throw new Error('图片编码失败');
+        return base64ToBytes(saved.base64);
       } finally {
         ref.release();
         context.release();
