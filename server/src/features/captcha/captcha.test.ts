@@ -87,6 +87,33 @@ describe('slider captcha', () => {
     assert.ok(stored.every((r) => r.ticket_hash !== late));
   });
 
+  it('limits the drops one client may have checked', async () => {
+    await s.app.inject({ method: 'POST', url: '/__test__/reset' });
+    try {
+      for (let i = 0; i < 30; i++) assert.equal((await verify(`made-up-${i}`, 100)).statusCode, 400);
+      const c = await challenge();
+      const res = await verify(c.token, await gapOf(c.token));
+      assert.equal(res.statusCode, 429);
+      assert.equal(res.json().ticket, undefined);
+      // The refused drop did not use the challenge up.
+      assert.equal((await s.app.inject({ url: `/__test__/captcha/${c.token}` })).statusCode, 200);
+    } finally {
+      await s.app.inject({ method: 'POST', url: '/__test__/reset' });
+    }
+  });
+
+  it('limits the pictures one client may ask for', async () => {
+    await s.app.inject({ method: 'POST', url: '/__test__/reset' });
+    try {
+      for (let i = 0; i < 30; i++) await challenge();
+      const res = await s.app.inject({ method: 'POST', url: '/api/captcha/challenge' });
+      assert.equal(res.statusCode, 429);
+      assert.match(res.json().error, /频繁/);
+    } finally {
+      await s.app.inject({ method: 'POST', url: '/__test__/reset' });
+    }
+  });
+
   it('has no gap-reading route outside the test setting', async () => {
     const prod = await startTestServer({ testMode: false });
     try {

@@ -9,6 +9,9 @@ import { drawPuzzle, PICTURE_HEIGHT, PICTURE_WIDTH, PIECE_SIZE } from './picture
 export const CAPTCHA_TOLERANCE = 6;
 export const CHALLENGE_TTL_MS = 2 * 60_000;
 export const TICKET_TTL_MS = 3 * 60_000;
+/** Per client and minute: new pictures, and drops checked. */
+export const CHALLENGES_PER_MINUTE = 30;
+export const VERIFIES_PER_MINUTE = 30;
 
 const migrations = [
   {
@@ -51,7 +54,9 @@ export const captchaFeature: Feature = {
     const { db } = ctx;
 
     app.post('/api/captcha/challenge', async (req) => {
-      if (!ctx.limiter.take(`captcha:${req.ip}`, 30, 60_000)) throw tooMany('验证码刷新太频繁，请稍后再试');
+      if (!ctx.limiter.take(`captcha:${req.ip}`, CHALLENGES_PER_MINUTE, 60_000)) {
+        throw tooMany('验证码刷新太频繁，请稍后再试');
+      }
       const now = Date.now();
       dropExpired(db, now);
       const puzzle = drawPuzzle();
@@ -77,6 +82,10 @@ export const captchaFeature: Feature = {
       const token = textOf(body, 'token', { label: '验证码标识', required: true, max: 200 });
       const x = body.x;
       if (typeof x !== 'number' || !Number.isFinite(x)) throw new ApiError(400, '验证失败，请重试', 'CAPTCHA_BAD_X');
+      // Tickets are what lets a client ask for SMS codes: a client cannot try drops at machine speed.
+      if (!ctx.limiter.take(`captcha-verify:${req.ip}`, VERIFIES_PER_MINUTE, 60_000)) {
+        throw tooMany('验证太频繁，请稍后再试');
+      }
       const now = Date.now();
       // Every attempt uses up its challenge, so a picture cannot be probed position by position.
       const row = db.prepare('DELETE FROM captcha_challenges WHERE token = ? RETURNING gap_x, expires_at').get(token) as

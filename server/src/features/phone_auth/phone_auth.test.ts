@@ -152,6 +152,47 @@ describe('SMS codes, SMS sign-in and password reset', () => {
     assert.equal(reused.statusCode, 400);
   });
 
+  it('keeps one client from farming codes over many phones', async () => {
+    for (let i = 0; i < 10; i++) assert.equal((await sendCode(`1370000000${i}`)).statusCode, 200);
+    const t = await ticket();
+    const eleventh = await post('/api/sms/send-code', { phone: '13600000000', purpose: 'login', captcha_ticket: t });
+    assert.equal(eleventh.statusCode, 429);
+    assert.match(eleventh.json().error, /频繁/);
+    // A forwarded address is not trusted, so a client cannot pose as another.
+    const posing = await post('/api/sms/send-code', { phone: '13600000000', purpose: 'login', captcha_ticket: t }, {
+      'x-forwarded-for': '10.0.0.2',
+    });
+    assert.equal(posing.statusCode, 429);
+  });
+
+  it('gives a phone at most ten codes a day', async () => {
+    const earlier = Date.now() - 2 * 60 * 60_000;
+    const insert = s.db.prepare(
+      "INSERT INTO sms_codes (phone, purpose, code_hash, created_at, expires_at, spent) VALUES (?, 'login', 'x', ?, ?, 1)",
+    );
+    for (let i = 0; i < 10; i++) insert.run('13800000009', earlier + i, earlier + i + 300_000);
+    const res = await sendCode('13800000009');
+    assert.equal(res.statusCode, 429);
+    assert.equal(res.json().code, 'SMS_DAILY_LIMIT');
+    s.db.prepare('UPDATE sms_codes SET created_at = created_at - 86400000').run();
+    assert.equal((await sendCode('13800000009')).statusCode, 200);
+  });
+
+  it('limits the codes one client may try, over every phone and both routes', async () => {
+    for (let i = 0; i < 15; i++) {
+      assert.equal((await post('/api/auth/app/sms-login', { phone: `135000000${String(i).padStart(2, '0')}`, code: '123456' })).statusCode, 400);
+      assert.equal((await post('/api/auth/reset-password', { phone: `135000000${String(i).padStart(2, '0')}`, code: '123456', newPassword: 'abcdef' })).statusCode, 400);
+    }
+    const refused = await post('/api/auth/app/sms-login', { phone: '13500000099', code: '123456' });
+    assert.equal(refused.statusCode, 429);
+    assert.match(refused.json().error, /频繁/);
+  });
+
+  it('does not tell through a reset which phones are bound', async () => {
+    const res = await post('/api/auth/reset-password', { phone: '13800000010', code: '123456', newPassword: 'abcdef' });
+    assert.deepEqual(res.json(), { error: '验证码无效，请重新获取', code: 'CODE_INVALID' });
+  });
+
   it('refuses a reset with a short password or a login code, without a 401', async () => {
     s.signedInUser({ phone: '13800000008' });
     await sendCode('13800000008');
@@ -162,5 +203,31 @@ describe('SMS codes, SMS sign-in and password reset', () => {
     const wrongPurpose = await post('/api/auth/reset-password', { phone: '13800000008', code: loginCode, newPassword: '123456' });
     assert.equal(wrongPurpose.statusCode, 400);
     assert.equal(wrongPurpose.json().code, 'CODE_INVALID');
+  });
+});
+
+describe('SMS codes outside the test setting', () => {
+  it('keeps no readable code anywhere: not in the reply, not in the database', async () => {
+    const s = await startTestServer({ testMode: false });
+    try {
+      const c = (await s.app.inject({ method: 'POST', url: '/api/captcha/challenge' })).json();
+      const { gap_x: x } = s.db.prepare('SELECT gap_x FROM captcha_challenges WHERE token = ?').get(c.token) as { gap_x: number };
+      const verified = await s.app.inject({ method: 'POST', url: '/api/captcha/verify', payload: { token: c.token, x } });
+      const ticket = verified.json().ticket as string;
+      const res = await s.app.inject({
+        method: 'POST',
+        url: '/api/sms/send-code',
+        payload: { phone: '13800000011', purpose: 'login', captcha_ticket: ticket },
+      });
+      assert.equal(res.statusCode, 200);
+      assert.equal(/\d{6}/.test(res.body), false);
+      assert.deepEqual(s.db.prepare('SELECT COUNT(*) AS n FROM sms_outbox').get(), { n: 0 });
+      const stored = s.db.prepare('SELECT code_hash FROM sms_codes').all() as { code_hash: string }[];
+      assert.equal(stored.length, 1);
+      assert.equal(/^\d{6}$/.test(stored[0].code_hash), false);
+      assert.equal((await s.app.inject({ url: '/__test__/sms/outbox' })).statusCode, 404);
+    } finally {
+      await s.close();
+    }
   });
 });

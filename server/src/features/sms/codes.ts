@@ -10,6 +10,9 @@ export const CODE_TTL_MS = 5 * 60_000;
 export const RESEND_INTERVAL_MS = 60_000;
 /** Wrong tries after which a code is void. */
 export const MAX_WRONG_TRIES = 5;
+/** Codes a phone may get in a day, so wrong tries cannot add up to guessing one. */
+export const CODES_PER_PHONE_PER_DAY = 10;
+const DAY_MS = 24 * 60 * 60_000;
 
 export const PHONE_PATTERN = /^1[3-9]\d{9}$/;
 
@@ -28,7 +31,7 @@ export const smsMigrations = [
         spent INTEGER NOT NULL DEFAULT 0
       );
       CREATE INDEX sms_codes_phone ON sms_codes(phone, purpose, id);
-      -- What a real gateway would deliver; the only place a code is readable.
+      -- What a real gateway would deliver; written under the test setting only.
       CREATE TABLE sms_outbox (
         id INTEGER PRIMARY KEY AUTOINCREMENT,
         phone TEXT NOT NULL,
@@ -55,8 +58,21 @@ export function resendWaitSeconds(db: Db, phone: string, now = Date.now()): numb
   return wait > 0 ? Math.ceil(wait / 1000) : 0;
 }
 
-/** Makes a new code for (phone, purpose), voiding older ones, and puts its message in the outbox. */
-export function issueCode(db: Db, phone: string, purpose: SmsPurpose, now = Date.now()): string {
+/** True when the phone has had its codes for the last 24 hours. */
+export function dailyCodesUsedUp(db: Db, phone: string, now = Date.now()): boolean {
+  const row = db.prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE phone = ? AND created_at > ?').get(phone, now - DAY_MS) as {
+    n: number;
+  };
+  return row.n >= CODES_PER_PHONE_PER_DAY;
+}
+
+/**
+ * Makes a new code for (phone, purpose), voiding older ones, and gives the
+ * message a gateway would deliver. Only the test setting keeps the message
+ * readable (`outbox`); otherwise the code is stored as its hash alone.
+ */
+export function issueCode(db: Db, phone: string, purpose: SmsPurpose, opts: { outbox: boolean; now?: number }): string {
+  const now = opts.now ?? Date.now();
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   const text = `【AI沃坊】验证码 ${code}，5 分钟内有效。如非本人操作请忽略。`;
   db.transaction(() => {
@@ -64,6 +80,7 @@ export function issueCode(db: Db, phone: string, purpose: SmsPurpose, now = Date
     db.prepare(
       'INSERT INTO sms_codes (phone, purpose, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
     ).run(phone, purpose, hashToken(code), now, now + CODE_TTL_MS);
+    if (!opts.outbox) return;
     db.prepare('INSERT INTO sms_outbox (phone, purpose, text, code, created_at) VALUES (?, ?, ?, ?, ?)').run(
       phone,
       purpose,

@@ -1,9 +1,12 @@
 import type { Feature } from '../../core/context.ts';
 import { bodyOf, textOf } from '../../core/body.ts';
-import { ApiError, badRequest } from '../../core/errors.ts';
+import { ApiError, badRequest, tooMany } from '../../core/errors.ts';
 import { consumeCaptchaTicket } from '../captcha/routes.ts';
 import { userByPhone } from '../accounts/users.ts';
-import { checkPhone, issueCode, resendWaitSeconds, smsMigrations, type SmsPurpose } from './codes.ts';
+import { checkPhone, dailyCodesUsedUp, issueCode, resendWaitSeconds, smsMigrations, type SmsPurpose } from './codes.ts';
+
+/** Code requests one client may make in ten minutes, whatever the phones. */
+export const CODE_REQUESTS_PER_CLIENT = 10;
 
 export const smsFeature: Feature = {
   name: 'sms',
@@ -19,6 +22,9 @@ export const smsFeature: Feature = {
       checkPhone(phone);
       if (purposeText !== 'login' && purposeText !== 'reset') throw badRequest('验证码用途不正确', 'BAD_PURPOSE');
       const purpose: SmsPurpose = purposeText;
+      if (!ctx.limiter.take(`sms-send:${req.ip}`, CODE_REQUESTS_PER_CLIENT, 10 * 60_000)) {
+        throw tooMany('获取验证码太频繁，请稍后再试');
+      }
       if (!consumeCaptchaTicket(db, ticket)) {
         throw new ApiError(400, '人机验证已失效，请重新验证', 'CAPTCHA_REQUIRED');
       }
@@ -27,7 +33,8 @@ export const smsFeature: Feature = {
       }
       const wait = resendWaitSeconds(db, phone);
       if (wait > 0) throw new ApiError(429, `发送太频繁，请 ${wait} 秒后再试`, 'SMS_TOO_FREQUENT');
-      const text = issueCode(db, phone, purpose);
+      if (dailyCodesUsedUp(db, phone)) throw new ApiError(429, '该手机号今日获取验证码次数已达上限', 'SMS_DAILY_LIMIT');
+      const text = issueCode(db, phone, purpose, { outbox: ctx.config.testMode });
       // No gateway here: development reads the message on the console.
       if (ctx.config.logSms) console.log(`[sms] ${phone}: ${text}`);
       return { ok: true };
