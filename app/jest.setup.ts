@@ -18,3 +18,4 @@ jest.mock('./src/core/platform/photo_picker');
 jest.mock('./src/core/platform/web_cookies');
 jest.mock('./src/core/platform/share_sheet');
 jest.mock('./src/core/platform/uuid');
+jest.mock('./src/core/platform/system_ui');

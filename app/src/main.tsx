@@ -1,14 +1,14 @@
 import { Provider } from 'jotai';
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
+import { Button, PaperProvider, Text } from 'react-native-paper';
 import { ApiClient } from './core/api_client';
 import { createAppStore, type AppStore } from './core/app_store';
 import { AuthStore } from './core/auth_store';
 import { applyEdgeToEdge } from './core/platform/system_ui';
 import { PrivacyConsent } from './core/privacy_consent';
 import { Signal } from './core/signal';
-import { AppTheme } from './core/theme';
+import { AppColors, AppTheme } from './core/theme';
 import { SnackHost } from './core/widgets/snack_host';
 import { PrivacyGatePage } from './features/auth/privacy_gate_page';
 import { watchWebSession } from './features/browser/web_session';
@@ -36,24 +36,58 @@ export function PrivacyGateApp({ onAgree }: { onAgree: () => Promise<void> }) {
   );
 }
 
+/** Shown when the app could not be started; a retry runs the start again. */
+function StartFailedPage({ onRetry }: { onRetry: () => void }) {
+  return (
+    <PaperProvider theme={AppTheme.dark()}>
+      <View style={styles.failed} testID="startup.failed">
+        <Text variant="titleMedium" style={styles.failedText}>
+          启动失败，请重试
+        </Text>
+        <Button mode="contained" onPress={onRetry} testID="startup.retry">
+          重试
+        </Button>
+      </View>
+    </PaperProvider>
+  );
+}
+
+type Phase = 'reading' | 'gate' | 'failed';
+
 /** Start-up: system bars, then the consent gate or the real app. */
 export function Main() {
-  const [phase, setPhase] = useState<'reading' | 'gate' | 'app'>('reading');
+  const [phase, setPhase] = useState<Phase>('reading');
   const [store, setStore] = useState<AppStore | null>(null);
+  const live = useRef(true);
+  const starting = useRef(false);
+
+  // One start at a time; a failure leaves a retry on screen instead of a blank one.
+  const startRealApp = useCallback(async () => {
+    if (starting.current) return;
+    starting.current = true;
+    try {
+      const started = await _startRealApp();
+      if (live.current) setStore(started);
+    } catch {
+      if (live.current) setPhase('failed');
+    } finally {
+      starting.current = false;
+    }
+  }, []);
 
   useEffect(() => {
-    let live = true;
+    live.current = true;
     void applyEdgeToEdge();
     void (async () => {
       const consent = await PrivacyConsent.load();
-      if (!live) return;
-      if (consent) setStore(await _startRealApp());
+      if (!live.current) return;
+      if (consent) await startRealApp();
       else setPhase('gate');
     })();
     return () => {
-      live = false;
+      live.current = false;
     };
-  }, []);
+  }, [startRealApp]);
 
   if (store) {
     return (
@@ -62,10 +96,13 @@ export function Main() {
       </Provider>
     );
   }
-  if (phase === 'gate') {
-    return <PrivacyGateApp onAgree={async () => setStore(await _startRealApp())} />;
-  }
+  if (phase === 'gate') return <PrivacyGateApp onAgree={startRealApp} />;
+  if (phase === 'failed') return <StartFailedPage onRetry={() => void startRealApp()} />;
   return <View style={styles.blank} />;
 }
 
-const styles = StyleSheet.create({ blank: { flex: 1, backgroundColor: '#0F172A' } });
+const styles = StyleSheet.create({
+  blank: { flex: 1, backgroundColor: AppColors.background },
+  failed: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 16, backgroundColor: AppColors.background },
+  failedText: { color: AppColors.text },
+});

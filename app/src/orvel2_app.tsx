@@ -6,12 +6,18 @@ import { captureBoundaryRef } from './core/capture_boundary';
 import { appTextScale } from './core/text_scale';
 import { authController } from './features/auth/auth_controller';
 
+const checked = new WeakSet<object>();
+
 /** The root view of the real app. */
 export function Orvel2App() {
   const store = useStore();
   useState(() => {
-    // The session check starts once per app start, right after the root view is created.
-    queueMicrotask(() => void authController(store).bootstrap());
+    // The session check starts once per app start, right after the root view is created
+    // (a second render of the root, as in development mode, must not check again).
+    if (!checked.has(store)) {
+      checked.add(store);
+      queueMicrotask(() => void authController(store).bootstrap());
+    }
     return true;
   });
   const { width, fontScale } = useWindowDimensions();

@@ -34,7 +34,8 @@ export class AuthStore {
       this.deviceId = stored;
     } else {
       this.deviceId = uuidV4();
-      await this.queue(() => secureStore.setItem(DEVICE_KEY, this.deviceId));
+      // A store that cannot write keeps the id for this run only; the start goes on.
+      await this.queue(() => secureStore.setItem(DEVICE_KEY, this.deviceId)).catch(() => undefined);
     }
   }
 

@@ -4,10 +4,9 @@ import { Button, Dialog, Portal, Text } from 'react-native-paper';
 import { PrivacyConsent } from '../../core/privacy_consent';
 import { exitApp } from '../../core/platform/app_exit';
 import { AdaptiveBody } from '../../core/widgets/adaptive_layout';
+import { AppColors } from '../../core/theme';
 import { useMounted } from '../../core/use_mounted';
 import { openPolicyUrl, privacyUrl, termsUrl } from './policy_links';
-
-const ACCENT = '#F59E0B';
 
 const SUMMARY = [
   '· 账号与手机号——仅用于登录和提供服务；',
@@ -28,7 +27,11 @@ export function PrivacyGatePage({ onAgree }: { onAgree: () => void | Promise<voi
     if (agreeingRef.current) return;
     agreeingRef.current = true;
     setAgreeing(true);
-    await PrivacyConsent.save();
+    try {
+      await PrivacyConsent.save();
+    } catch {
+      // The user agreed: start anyway; an unsaved consent is only asked for again next start.
+    }
     await onAgree();
   };
 
@@ -105,14 +108,14 @@ export function PrivacyGatePage({ onAgree }: { onAgree: () => void | Promise<voi
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#0F172A' },
+  page: { flex: 1, backgroundColor: AppColors.background },
   scroll: { flexGrow: 1, paddingVertical: 48, paddingHorizontal: 24 },
   column: { gap: 16 },
-  brand: { color: ACCENT, fontSize: 34, fontWeight: '700', textAlign: 'center' },
-  slogan: { color: '#94A3B8', textAlign: 'center', fontSize: 13 },
-  heading: { marginTop: 16, color: '#E2E8F0' },
-  body: { color: '#E2E8F0', fontSize: 14, lineHeight: 22 },
-  link: { color: ACCENT, textDecorationLine: 'underline' },
+  brand: { color: AppColors.accent, fontSize: 34, fontWeight: '700', textAlign: 'center' },
+  slogan: { color: AppColors.textMuted, textAlign: 'center', fontSize: 13 },
+  heading: { marginTop: 16, color: AppColors.text },
+  body: { color: AppColors.text, fontSize: 14, lineHeight: 22 },
+  link: { color: AppColors.accent, textDecorationLine: 'underline' },
   button: { borderRadius: 12 },
   buttonContent: { minHeight: 48 },
 });
