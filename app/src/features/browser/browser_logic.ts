@@ -137,26 +137,40 @@ export function decodeDownloadPayload(text: string): DownloadPayload | null {
   return { name, bytes };
 }
 
-/** Takes the download channel's text out of a web view message, or null for anything else. */
-export function downloadMessageText(data: string): string | null {
+/** The page's alert(): shown in the app's own dialog instead of the system's. */
+export const ALERT_CHANNEL = 'Orvel2Alert';
+
+/** A tagged message of the web view's one channel: which named channel, and its text. */
+export function bridgeMessageOf(data: string): { channel: string; data: string } | null {
   try {
     const envelope: unknown = JSON.parse(data);
     if (typeof envelope !== 'object' || envelope === null) return null;
     const e = envelope as { channel?: unknown; data?: unknown };
-    return e.channel === DOWNLOAD_CHANNEL && typeof e.data === 'string' ? e.data : null;
+    return typeof e.channel === 'string' && typeof e.data === 'string' ? { channel: e.channel, data: e.data } : null;
   } catch {
     return null;
   }
 }
 
+/** Takes the download channel's text out of a web view message, or null for anything else. */
+export function downloadMessageText(data: string): string | null {
+  const m = bridgeMessageOf(data);
+  return m && m.channel === DOWNLOAD_CHANNEL ? m.data : null;
+}
+
 /**
  * Run before each document's own scripts: the web view has one message channel, so the
- * named channel the pages post to is a small wrapper that tags its messages.
+ * named channel the pages post to is a small wrapper that tags its messages. alert() goes
+ * the same way to the app's dialog; it cannot hold the page's script while it is open.
+ * confirm() and prompt() must answer at once, which a message cannot, so they stay the
+ * web view's own.
  */
 export const DOWNLOAD_CHANNEL_SHIM = `(function(){
   if (window.${DOWNLOAD_CHANNEL} || !window.ReactNativeWebView) return;
-  var post = window.ReactNativeWebView.postMessage.bind(window.ReactNativeWebView);
-  window.${DOWNLOAD_CHANNEL} = { postMessage: function (s) { post(JSON.stringify({ channel: '${DOWNLOAD_CHANNEL}', data: String(s) })); } };
+  var bridge = window.ReactNativeWebView;
+  function send(channel, s) { bridge.postMessage(JSON.stringify({ channel: channel, data: String(s) })); }
+  window.${DOWNLOAD_CHANNEL} = { postMessage: function (s) { send('${DOWNLOAD_CHANNEL}', s); } };
+  window.alert = function (m) { send('${ALERT_CHANNEL}', m === undefined ? '' : m); };
 })(); true;`;
 
 /** Run after each finished load; acts once per document. */

@@ -8,6 +8,7 @@ import { writeBytes } from '../../core/platform/files';
 import { shareFile } from '../../core/platform/share_sheet';
 import { removeWebCookie, setWebCookie } from '../../core/platform/web_cookies';
 import { Signal } from '../../core/signal';
+import { DialogHost, resetDialogs } from '../../core/widgets/dialog_host';
 import { showSnack } from '../../core/widgets/snack_host';
 import { InAppBrowserPage } from './in_app_browser_page';
 
@@ -50,20 +51,25 @@ beforeEach(() => {
   jest.clearAllMocks();
   mockWeb.props = null;
 });
+afterEach(() => act(() => resetDialogs()));
 
 async function open(url: string, token: string | null = 'tok-9') {
   const store = createStore();
   const auth = new AuthStore(new Signal());
   auth.token = token;
   store.set(authStoreProvider, auth);
-  render(
+  const tree = (page: boolean) => (
     <Provider store={store}>
       <PaperProvider>
-        <InAppBrowserPage url={url} />
+        {page ? <InAppBrowserPage url={url} /> : null}
+        <DialogHost />
       </PaperProvider>
-    </Provider>,
+    </Provider>
   );
+  render(tree(true));
   await act(async () => undefined);
+  /** Leaves the page; the dialog host stays, as at the app's root. */
+  return () => screen.rerender(tree(false));
 }
 
 const fire = (name: string, nativeEvent: unknown) => act(async () => void (await mockWeb.props![name]({ nativeEvent })));
@@ -167,5 +173,29 @@ describe('InAppBrowserPage', () => {
     (shareFile as jest.Mock).mockRejectedValueOnce(new Error('no app'));
     await fire('onMessage', { url: `${HOST}/a`, data: envelope('{"b64":"AQ=="}') });
     expect(showSnack).toHaveBeenLastCalledWith('保存失败：no app', { replace: true });
+  });
+
+  test("the page's alerts show one at a time in the app's dialog, a few at most, none after leaving", async () => {
+    const leave = await open(`${HOST}/a`);
+    const alert = (text: string, url = `${HOST}/a`) => fire('onMessage', { url, data: JSON.stringify({ channel: 'Orvel2Alert', data: text }) });
+    await alert('来自外站', 'https://ads.example/');
+    expect(screen.queryByTestId('browser.alert.text')).toBeNull();
+
+    for (const n of ['一', '二', '三', '四', '五']) await alert(n);
+    expect(screen.getByTestId('browser.alert.text')).toHaveTextContent('一');
+    fireEvent.press(screen.getByText('知道了'));
+    await act(async () => undefined);
+    expect(screen.getByTestId('browser.alert.text')).toHaveTextContent('二');
+    fireEvent.press(screen.getByText('知道了'));
+    await act(async () => undefined);
+    expect(screen.getByTestId('browser.alert.text')).toHaveTextContent('三');
+    fireEvent.press(screen.getByText('知道了'));
+    await act(async () => undefined);
+    // The first waits on screen and three wait behind it; the fifth was dropped.
+    expect(screen.getByTestId('browser.alert.text')).toHaveTextContent('四');
+
+    await act(async () => leave());
+    expect(screen.queryByTestId('browser.alert.text')).toBeNull();
+    expect(screen.queryByText('知道了')).toBeNull();
   });
 });

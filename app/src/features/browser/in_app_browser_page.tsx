@@ -3,7 +3,7 @@ import { router, useFocusEffect, type Href } from 'expo-router';
 import { useStore } from 'jotai';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { BackHandler, StyleSheet, View } from 'react-native';
-import { Appbar, Button, ProgressBar, Text } from 'react-native-paper';
+import { Appbar, Button, Dialog, ProgressBar, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import WebView, { type WebViewMessageEvent, type WebViewNavigation } from 'react-native-webview';
 import type {
@@ -19,16 +19,21 @@ import { shareFile } from '../../core/platform/share_sheet';
 import { handOffExternally } from '../../core/site_links';
 import { AppColors } from '../../core/theme';
 import { useMounted } from '../../core/use_mounted';
+import { showDialog } from '../../core/widgets/dialog_host';
 import { showSnack } from '../../core/widgets/snack_host';
 import {
+  ALERT_CHANNEL,
+  DOWNLOAD_CHANNEL,
   DOWNLOAD_CHANNEL_SHIM,
   PAGE_SCRIPT,
+  bridgeMessageOf,
   decodeDownloadPayload,
-  downloadMessageText,
   isInternalPage,
   navigationDecision,
 } from './browser_logic';
 import { primeSessionCookie, watchWebSession } from './web_session';
+
+const MAX_WAITING_ALERTS = 3;
 
 export type InAppBrowserPageProps = { url: string; title?: string };
 
@@ -175,12 +180,39 @@ export function InAppBrowserPage({ url, title: firstTitle }: InAppBrowserPagePro
     [mounted],
   );
 
+  // The page's alerts, one after another as the web view would show them; none outlives the page.
+  const alerts = useRef<{ queue: Promise<void>; waiting: number; closeOpen?: () => void }>({ queue: Promise.resolve(), waiting: 0 });
+  useEffect(() => () => alerts.current.closeOpen?.(), []);
+  const pageAlert = useCallback(
+    (message: string) => {
+      const a = alerts.current;
+      // A page that alerts in a loop gets a few dialogs, not an endless row of them.
+      if (!mounted.current || a.waiting >= MAX_WAITING_ALERTS) return;
+      a.waiting += 1;
+      a.queue = a.queue.then(async () => {
+        a.waiting -= 1;
+        if (!mounted.current) return;
+        await showDialog<void>((close) => {
+          a.closeOpen = () => close(undefined);
+          return <AlertBody message={message} onClose={() => close(undefined)} />;
+        });
+        a.closeOpen = undefined;
+      });
+    },
+    [mounted],
+  );
+
   const onMessage = useCallback(
     async (e: WebViewMessageEvent) => {
-      const text = downloadMessageText(e.nativeEvent.data);
-      // Files are only taken while a page of the site itself is shown.
-      if (text === null || !isInternalPage(e.nativeEvent.url) || !isInternalPage(currentUrl.current ?? url)) return;
-      const payload = decodeDownloadPayload(text);
+      const message = bridgeMessageOf(e.nativeEvent.data);
+      // Messages are only taken while a page of the site itself is shown.
+      if (message === null || !isInternalPage(e.nativeEvent.url) || !isInternalPage(currentUrl.current ?? url)) return;
+      if (message.channel === ALERT_CHANNEL) {
+        pageAlert(message.data);
+        return;
+      }
+      if (message.channel !== DOWNLOAD_CHANNEL) return;
+      const payload = decodeDownloadPayload(message.data);
       if (!payload) {
         notice('文件没拿到，可以复制链接到浏览器再试');
         return;
@@ -195,7 +227,7 @@ export function InAppBrowserPage({ url, title: firstTitle }: InAppBrowserPagePro
         notice(`保存失败：${err instanceof Error ? err.message : String(err)}`);
       }
     },
-    [notice, url],
+    [notice, pageAlert, url],
   );
 
   const determinate = progress > 0 && progress < 1;
@@ -245,6 +277,23 @@ export function InAppBrowserPage({ url, title: firstTitle }: InAppBrowserPagePro
         {error !== null ? <ErrorView error={error} onRetry={refresh} /> : null}
       </View>
     </SafeAreaView>
+  );
+}
+
+function AlertBody({ message, onClose }: { message: string; onClose: () => void }) {
+  return (
+    <>
+      <Dialog.Content>
+        <Text variant="bodyMedium" testID="browser.alert.text">
+          {message}
+        </Text>
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button onPress={onClose} textColor={AppColors.accent} testID="browser.alert.ok">
+          知道了
+        </Button>
+      </Dialog.Actions>
+    </>
   );
 }
 

@@ -5,7 +5,7 @@
 jest.mock('../../core/push_result', () => ({}));
 jest.mock('../../core/widgets/snack_host', () => ({}));
 
-import { DOWNLOAD_CHANNEL_SHIM, PAGE_SCRIPT, downloadMessageText } from './browser_logic';
+import { DOWNLOAD_CHANNEL_SHIM, PAGE_SCRIPT, bridgeMessageOf, downloadMessageText } from './browser_logic';
 
 type Win = Window & {
   ReactNativeWebView?: { postMessage: jest.Mock };
@@ -39,6 +39,16 @@ test('the channel shim tags page messages so the app can tell them apart', () =>
   win.Orvel2Download!.postMessage('{"b64":"AQ=="}');
   const sent = win.ReactNativeWebView!.postMessage.mock.calls[0][0] as string;
   expect(downloadMessageText(sent)).toBe('{"b64":"AQ=="}');
+});
+
+test("the page's alert goes to the app's dialog instead of the system's", () => {
+  window.alert('已保存');
+  window.alert();
+  const sent = win.ReactNativeWebView!.postMessage.mock.calls.map(([m]) => bridgeMessageOf(m as string));
+  expect(sent).toEqual([
+    { channel: 'Orvel2Alert', data: '已保存' },
+    { channel: 'Orvel2Alert', data: '' },
+  ]);
 });
 
 test('links lose their target and new windows open in place', () => {
