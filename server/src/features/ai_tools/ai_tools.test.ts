@@ -192,6 +192,33 @@ describe('ai tools', () => {
       assert.equal(without.json().error, '请先上传老照片');
     });
 
+    it('a blocked word in any field ends the run unpaid', async () => {
+      const u = s.signedInUser({ credits: 100 });
+      const cases: [string, object][] = [
+        ['article', { topic: '骑行', keywords: '禁词' }],
+        ['style-rewrite', { text: '原文', style: '更口语化', lengthMode: '禁词' }],
+        ['ai-tts', { text: '你好', voice: '禁词' }],
+        ['image-gen', { scene: '头像', description: '猫', style: '禁词' }],
+      ];
+      for (const [key, payload] of cases) {
+        const events = eventsOf((await stream(u.cookie, key, payload)).body);
+        assert.deepEqual(events.map((e) => e.type), ['status', 'error'], key);
+      }
+      assert.equal(balanceOf(s, u.id), 100);
+      // None of them counted as a use: the next clean run is still the free first one.
+      const done = eventsOf((await stream(u.cookie, 'article', { topic: '骑行' })).body).at(-1)!;
+      assert.equal(done.isFreeTrial, true);
+    });
+
+    it('overlapping first runs give one free use and charge the other', async () => {
+      const u = s.signedInUser({ credits: 100 });
+      const both = await Promise.all([stream(u.cookie, 'article', { topic: '并发一' }), stream(u.cookie, 'article', { topic: '并发二' })]);
+      const dones = both.map((r) => eventsOf(r.body).at(-1)!);
+      assert.deepEqual(dones.map((d) => d.isFreeTrial).sort(), [false, true]);
+      assert.deepEqual(dones.map((d) => d.creditsSpent).sort(), [0, 50]);
+      assert.equal(balanceOf(s, u.id), 50);
+    });
+
     it('writes one event per network write', async () => {
       await s.app.listen({ port: 0, host: '127.0.0.1' });
       const { port } = s.app.server.address() as AddressInfo;
@@ -212,6 +239,34 @@ describe('ai tools', () => {
       // Every write is exactly one complete event (chunked framing is removed by the client).
       assert.ok(chunks.length > 3);
       for (const c of chunks) assert.match(c, /^data: \{.*\}\n\n$/s);
+    });
+
+    it('a client that leaves mid-run is not charged and the run does not count', async () => {
+      const { port } = s.app.server.address() as AddressInfo;
+      const u = s.signedInUser({ credits: 100 });
+      const runs = () => s.db.prepare('SELECT COUNT(*) AS n FROM ai_tool_uses WHERE user_id = ?').get(u.id) as { n: number };
+      await new Promise<void>((resolve, reject) => {
+        const req = http.request(
+          { host: '127.0.0.1', port, path: '/api/ai-tools/longform', method: 'POST', headers: { cookie: u.cookie, 'content-type': 'application/json' } },
+          (res) => {
+            res.setEncoding('utf8');
+            res.on('data', (c: string) => {
+              if (c.includes('"content"')) req.destroy();
+            });
+            res.on('close', () => resolve());
+          },
+        );
+        req.on('error', () => undefined);
+        req.on('close', () => resolve());
+        req.end(JSON.stringify({ topic: '中途离开' }));
+        setTimeout(() => reject(new Error('no answer')), 5000).unref();
+      });
+      // A full run started after leaving ends later than the left one would have: it is
+      // still the free first use only when the left run was stopped unpaid.
+      const done = eventsOf((await stream(u.cookie, 'longform', { topic: '再来' })).body).at(-1)!;
+      assert.equal(done.isFreeTrial, true);
+      assert.equal(runs().n, 1);
+      assert.equal(balanceOf(s, u.id), 100);
     });
   });
 

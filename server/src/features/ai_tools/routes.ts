@@ -50,43 +50,69 @@ interface Charge {
   free: boolean;
 }
 
-/** What a run will cost: the first run of a priced tool is free; a short balance is a 402. */
-function planCharge(db: Db, user: UserRow, tool: string, cost: number): Charge {
-  if (cost <= 0) return { cost: 0, free: false };
-  const used = db.prepare('SELECT runs FROM ai_tool_uses WHERE user_id = ? AND tool = ?').get(user.id, tool) as
-    | { runs: number }
-    | undefined;
-  if (!used || used.runs === 0) return { cost: 0, free: true };
+const runsOf = (db: Db, userId: number, tool: string): number =>
+  (db.prepare('SELECT runs FROM ai_tool_uses WHERE user_id = ? AND tool = ?').get(userId, tool) as { runs: number } | undefined)
+    ?.runs ?? 0;
+
+/** Refuses a run up front when the balance cannot pay it (the first run of a priced tool is free). */
+function checkBalance(db: Db, user: UserRow, tool: string, cost: number): void {
+  if (cost <= 0 || runsOf(db, user.id, tool) === 0) return;
   if (user.credits < cost) {
     throw new ApiError(402, `积分不足：本次需要 ${cost} 积分，当前余额 ${user.credits} 积分`, 'INSUFFICIENT_CREDITS');
   }
-  return { cost, free: false };
 }
 
-/** Takes the charge and records the run; false when the balance fell short in the meantime. */
-function commitCharge(db: Db, userId: number, tool: string, charge: Charge): boolean {
-  return db.transaction((): boolean => {
-    if (charge.cost > 0 && changeCredits(db, userId, -charge.cost, `ai-tool:${tool}`) === null) return false;
+/**
+ * Takes the charge and records the run in one transaction, so overlapping runs see each
+ * other: only one of them is the free first use. Null when the balance is short by now.
+ */
+function commitCharge(db: Db, userId: number, tool: string, cost: number): Charge | null {
+  return db.transaction((): Charge | null => {
+    let charge: Charge = { cost: 0, free: false };
+    if (cost > 0) charge = runsOf(db, userId, tool) === 0 ? { cost: 0, free: true } : { cost, free: false };
+    if (charge.cost > 0 && changeCredits(db, userId, -charge.cost, `ai-tool:${tool}`) === null) return null;
     db.prepare(
       `INSERT INTO ai_tool_uses (user_id, tool, runs) VALUES (?, ?, 1)
        ON CONFLICT(user_id, tool) DO UPDATE SET runs = runs + 1`,
     ).run(userId, tool);
-    return true;
+    return charge;
   })();
 }
 
 const shortBalance = () => new ApiError(402, '积分不足，请充值后再试', 'INSUFFICIENT_CREDITS');
 
-/** The first configured blocked word found in any text of the value. */
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Hands on the events one by one, pausing before each one after the first is made, and
+ * stops making them once the client is gone (the request's own close event has already
+ * fired when its body was read, so the answer's socket is what tells).
+ */
+async function* paced(events: AsyncIterable<SseEventData>, delayMs: number, gone: () => boolean): AsyncGenerator<SseEventData> {
+  const it = events[Symbol.asyncIterator]();
+  try {
+    for (let first = true; ; first = false) {
+      if (!first && delayMs > 0) await pause(delayMs);
+      if (gone()) return;
+      const next = await it.next();
+      if (next.done) return;
+      yield next.value;
+    }
+  } finally {
+    await it.return?.();
+  }
+}
+
+/** The first configured blocked word found in any text of the value (letters in any case). */
 function blockedWordIn(ctx: ServerContext, value: unknown): string | undefined {
   const texts: string[] = [];
   const walk = (v: unknown): void => {
-    if (typeof v === 'string') texts.push(v);
+    if (typeof v === 'string') texts.push(v.toLowerCase());
     else if (Array.isArray(v)) v.forEach(walk);
     else if (v && typeof v === 'object') Object.values(v).forEach(walk);
   };
   walk(value);
-  return ctx.config.blockedWords.find((w) => texts.some((t) => t.includes(w)));
+  return ctx.config.blockedWords.find((w) => texts.some((t) => t.includes(w.toLowerCase())));
 }
 
 function saveFile(db: Db, userId: number, ext: string, mime: string, bytes: Buffer): string {
@@ -185,7 +211,7 @@ async function* textEvents(
   userId: number,
   key: string,
   input: StreamInput,
-  charge: Charge,
+  cost: number,
 ): AsyncGenerator<SseEventData> {
   yield { type: 'meta', tool: key };
   yield { type: 'status', message: '正在构思…' };
@@ -197,7 +223,8 @@ async function* textEvents(
     if (i === half) yield { type: 'status', message: '正在完善细节…' };
     yield { type: 'content', delta: all[i] };
   }
-  if (!commitCharge(ctx.db, userId, key, charge)) {
+  const charge = commitCharge(ctx.db, userId, key, cost);
+  if (!charge) {
     yield { type: 'error', message: '积分不足，本次未扣积分' };
     return;
   }
@@ -209,7 +236,7 @@ async function* mediaEvents(
   userId: number,
   key: string,
   input: StreamInput,
-  charge: Charge,
+  cost: number,
 ): AsyncGenerator<SseEventData> {
   const f = input.fields;
   yield { type: 'meta', tool: key };
@@ -247,7 +274,8 @@ async function* mediaEvents(
       break;
     }
   }
-  if (!commitCharge(ctx.db, userId, key, charge)) {
+  const charge = commitCharge(ctx.db, userId, key, cost);
+  if (!charge) {
     yield { type: 'error', message: '积分不足，本次未扣积分' };
     return;
   }
@@ -328,9 +356,10 @@ export const aiToolsFeature: Feature = {
       if (word) {
         return { result: `输入中含有不当内容「${word}」，已被安全审核拦截`, riskBlocked: true, creditsSpent: 0, isFreeTrial: false };
       }
-      const charge = planCharge(db, user, tool, cost);
+      checkBalance(db, user, tool, cost);
       const result = formResult(tool, input, options);
-      if (!commitCharge(db, user.id, tool, charge)) throw shortBalance();
+      const charge = commitCharge(db, user.id, tool, cost);
+      if (!charge) throw shortBalance();
       return { result, creditsSpent: charge.cost, isFreeTrial: charge.free, riskBlocked: false };
     });
 
@@ -358,7 +387,6 @@ export const aiToolsFeature: Feature = {
       const input = await streamInputOf(req);
       const missing = requiredOf(key, input);
       if (missing) throw badRequest(missing, 'MISSING_FIELD');
-      const charge = planCharge(db, user, key, tool.cost);
       if (blockedWordIn(ctx, input.fields)) {
         await sendSse(ctx, req, reply, [
           { type: 'status', message: '正在进行内容安全审核…' },
@@ -366,8 +394,13 @@ export const aiToolsFeature: Feature = {
         ]);
         return;
       }
-      const events = tool.media ? mediaEvents(ctx, user.id, key, input, charge) : textEvents(ctx, user.id, key, input, charge);
-      await sendSse(ctx, req, reply, events);
+      checkBalance(db, user, key, tool.cost);
+      const events = tool.media ? mediaEvents(ctx, user.id, key, input, tool.cost) : textEvents(ctx, user.id, key, input, tool.cost);
+      // The pause comes before each event is made, so the charge is taken right before
+      // "done" is written: a client gone by then stops the run before it is charged.
+      await sendSse(ctx, req, reply, paced(events, ctx.config.streamDelayMs, () => reply.raw.destroyed), {
+        delayMs: 0,
+      });
     });
   },
 };
