@@ -7,7 +7,7 @@ import {
   type RecordingOptions,
 } from 'expo-audio';
 import { Platform } from 'react-native';
-import { moveFile } from './files';
+import { deleteQuietly, moveFile } from './files';
 
 /** One voice recording at a time, written to a file the caller names. */
 export interface PlatformRecorder {
@@ -54,6 +54,8 @@ class ExpoRecorder implements PlatformRecorder {
     const recorder = this.recorder ?? new AudioModule.AudioRecorder(nativeOptions());
     this.recorder = recorder;
     await recorder.prepareToRecordAsync(MEMO_FORMAT);
+    // Released while preparing: the native object is gone and must not start.
+    if (this.recorder !== recorder) throw new Error('录音已关闭');
     recorder.record();
     this.target = path;
   }
@@ -77,12 +79,32 @@ class ExpoRecorder implements PlatformRecorder {
     this.recorder = null;
     this.target = null;
     if (!recorder) return;
+    const free = () => {
+      try {
+        recorder.release();
+      } catch {
+        // Already released by the system.
+      }
+    };
+    let recording = false;
     try {
-      if (recorder.isRecording) void recorder.stop().catch(() => undefined);
-      recorder.release();
+      recording = recorder.isRecording;
     } catch {
-      // Already released by the system.
+      // Released by the system: nothing is recording.
     }
+    if (!recording) {
+      free();
+      return;
+    }
+    // Closed mid-recording: the library's own file was never moved to the memo's name,
+    // so nobody else would delete it. Release only once the stop has finished.
+    void recorder
+      .stop()
+      .catch(() => undefined)
+      .then(() => {
+        if (recorder.uri) deleteQuietly(recorder.uri);
+        free();
+      });
   }
 }
 

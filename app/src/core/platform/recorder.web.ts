@@ -38,12 +38,19 @@ class BrowserRecorder implements PlatformRecorder {
       if (!granted) throw new Error('麦克风不可用');
     }
     const mimeType = pickMimeType();
-    const recorder = new MediaRecorder(this.stream!, { mimeType, audioBitsPerSecond: 64_000 });
-    this.chunks = [];
-    recorder.ondataavailable = (e) => {
-      if (e.data.size > 0) this.chunks.push(e.data);
-    };
-    recorder.start(250);
+    let recorder: MediaRecorder;
+    try {
+      recorder = new MediaRecorder(this.stream!, { mimeType, audioBitsPerSecond: 64_000 });
+      this.chunks = [];
+      recorder.ondataavailable = (e) => {
+        if (e.data.size > 0) this.chunks.push(e.data);
+      };
+      recorder.start(250);
+    } catch (e) {
+      // Nothing records, so the browser's microphone indicator must not stay on.
+      this.releaseStream();
+      throw e;
+    }
     this.recorder = recorder;
     this.target = path;
   }
