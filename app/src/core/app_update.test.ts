@@ -94,21 +94,17 @@ const release = (over: Partial<AppUpdateInfo> = {}): AppUpdateInfo => ({
 });
 
 describe('pure helpers', () => {
-  it.each<[string, AppUpdateInfo | null, number, string, boolean]>([
-    ['same build', release({ versionCode: 57 }), 57, '', false],
-    ['newer build', release({ versionCode: 58 }), 57, '', true],
-    ['older build', release({ versionCode: 56 }), 57, '', false],
-    ['the build decides over the names', release({ version: '9.0.0', versionCode: 57 }), 57, '1.0.0', false],
-    ['no release', null, 57, '', false],
-    ['empty version', release({ version: '' }), 1, '', false],
-    // Without a build number the version names decide, so the installed release is not offered again.
-    ['unknown build, same version name', release({ version: '1.4.0' }), 0, '1.4.0', false],
-    ['unknown build, later version name', release({ version: '1.10.0' }), 0, '1.9.3', true],
-    ['unknown build, earlier version name', release({ version: '1.4' }), 0, '1.4.1', false],
-    ['unknown build and version', release(), 0, '', false],
-    ['a version name that is not a number', release({ version: 'beta' }), 0, '1.0.0', false],
-  ])('pickNewer: %s', (_name, r, installed, installedVersion, offered) => {
-    expect(pickNewer(r, installed, installedVersion)).toBe(offered ? r : null);
+  it.each<[string, AppUpdateInfo | null, number, boolean]>([
+    ['same build', release({ versionCode: 57 }), 57, false],
+    ['newer build', release({ versionCode: 58 }), 57, true],
+    ['older build', release({ versionCode: 56 }), 57, false],
+    ['the build decides, not the names', release({ version: '9.0.0', versionCode: 57 }), 57, false],
+    ['an unreadable installed build', release({ versionCode: 1 }), 0, true],
+    ['a feed without a build number', release({ versionCode: 0 }), 0, false],
+    ['no release', null, 57, false],
+    ['empty version', release({ version: '' }), 1, false],
+  ])('pickNewer: %s', (_name, r, installed, offered) => {
+    expect(pickNewer(r, installed)).toBe(offered ? r : null);
   });
 
   it.each([
@@ -186,9 +182,9 @@ describe('update entries', () => {
     expect(await storeWith(feed).store.get(appUpdateProvider)).not.toBeNull();
   });
 
-  it('offers nothing when the installed build is the newest, and compares names when the build is unreadable', async () => {
+  it('offers nothing when the installed build is the newest, and any numbered release when the build is unreadable', async () => {
     expect(await storeWith(feed, '58').store.get(appUpdateProvider)).toBeNull();
     expect((await storeWith(feed, '').store.get(appUpdateProvider))?.version).toBe('1.4.0');
-    expect(await storeWith({ ...feed, version: '1.3.0' }, '').store.get(appUpdateProvider)).toBeNull();
+    expect((await storeWith(feed, 'abc').store.get(appUpdateProvider))?.version).toBe('1.4.0');
   });
 });

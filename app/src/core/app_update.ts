@@ -86,37 +86,10 @@ export async function fetchLatestRelease(client: Pick<ApiClient, 'get'>): Promis
   }
 }
 
-/** The leading dotted numbers of a version name ("1.4.0-beta" → [1, 4, 0]), or null. */
-function versionNumbers(version: string): number[] | null {
-  const m = /^v?(\d+(?:\.\d+)*)/i.exec(version.trim());
-  return m ? m[1].split('.').map(Number) : null;
-}
-
-/** Whether version name `a` is later than `b`; false when either cannot be compared. */
-function laterVersion(a: string, b: string): boolean {
-  const x = versionNumbers(a);
-  const y = versionNumbers(b);
-  if (!x || !y) return false;
-  for (let i = 0; i < Math.max(x.length, y.length); i++) {
-    const d = (x[i] ?? 0) - (y[i] ?? 0);
-    if (d !== 0) return d > 0;
-  }
-  return false;
-}
-
-/**
- * The release when it is newer than the installed build. When the installed build
- * number cannot be read (0), the version names are compared instead: otherwise every
- * release, even the installed one, would be offered again and again.
- */
-export function pickNewer(
-  release: AppUpdateInfo | null | undefined,
-  installedCode: number,
-  installedVersion = '',
-): AppUpdateInfo | null {
+/** The release when it is newer than the installed build. */
+export function pickNewer(release: AppUpdateInfo | null | undefined, installedCode: number): AppUpdateInfo | null {
   if (!release || release.version === '') return null;
-  if (installedCode > 0) return installedCode < release.versionCode ? release : null;
-  return laterVersion(release.version, installedVersion) ? release : null;
+  return installedCode < release.versionCode ? release : null;
 }
 
 /** Remembers the release the user dismissed in the banner. */
@@ -163,8 +136,7 @@ export const latestReleaseProvider = atomWithRefresh((get) => fetchLatestRelease
 export const updateAvailableProvider = atom(async (get): Promise<AppUpdateInfo | null> => {
   const installed = await get(installedVersionCodeProvider);
   const release = await get(latestReleaseProvider);
-  const installedVersion = installed > 0 ? '' : await get(appVersionProvider).then((v) => v.version, () => '');
-  return pickNewer(release, installed, installedVersion);
+  return pickNewer(release, installed);
 });
 
 /** Whether an app store installed the app (it then updates the app itself). */
