@@ -182,6 +182,31 @@ describe('AppInstaller.download', () => {
     }
   });
 
+  it('times out on a silence, not on a long download that keeps arriving', async () => {
+    jest.useFakeTimers();
+    try {
+      // Every step, the answer included, comes 50 s after the one before: 250 s in all.
+      const later = <T>(value: T) => new Promise<T>((resolve) => setTimeout(() => resolve(value), 50_000));
+      const parts = [PKG.subarray(0, 100_000), PKG.subarray(100_000, 200_000), PKG.subarray(200_000)];
+      AppInstaller.http = () =>
+        later<PackageReply>({
+          status: 200,
+          header: (name) => (name === 'content-length' ? String(PKG.length) : null),
+          read: () => later(parts.shift() ?? null),
+          cancel: () => {},
+        });
+      const { result } = await run('http://pkg.test/a.apk');
+      const settled = result.then(
+        (path) => path,
+        (e: unknown) => e,
+      );
+      await jest.advanceTimersByTimeAsync(5 * 50_000 + 1000);
+      expect(await settled).toBe(`${UPDATES}orvel2-1.4.0.apk`);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   it.each<[string, string, string | undefined, string]>([
     ['no digest', 'https://pkg.test/a.apk', undefined, NO_DIGEST_REASON],
     ['a digest that is not 64 hex digits', 'https://pkg.test/a.apk', 'abc123', NO_DIGEST_REASON],

@@ -262,6 +262,8 @@ export class AppInstaller {
       for (let hops = 0; ; hops++) {
         arm();
         reply = await guarded(AppInstaller.http(current, abort.signal));
+        // The idle clock restarts with every answer and every chunk: a slow but steady download goes on.
+        arm();
         if (!REDIRECT_STATUSES.has(reply.status)) break;
         reply.cancel();
         const location = reply.header('location');
