@@ -162,6 +162,17 @@ describe('SliderCaptchaSheet', () => {
     expect(onDone).not.toHaveBeenCalled();
   });
 
+  it('checks nothing for a tap without a drag', async () => {
+    const { challenges, verifies } = setup();
+    await answer(challenges[0], challengeAnswer());
+    layout(320);
+    await drag(40, 40);
+    expect(verifies).toHaveLength(0);
+    expect(screen.queryByTestId('captcha.verifying')).toBeNull();
+    await drag(40, 90);
+    expect(verifies.map((v) => v.body)).toEqual([{ token: 't1', x: 50 }]);
+  });
+
   it('ignores a second drag while the first is being checked', async () => {
     const { challenges, verifies } = setup();
     await answer(challenges[0], challengeAnswer());

@@ -103,7 +103,8 @@ export type SliderCaptchaCanvasProps = {
 /** The picture with the movable piece and the slider track; horizontal drags anywhere on it move the piece. */
 export function SliderCaptchaCanvas({ challenge, offset, enabled, onDragStart, onDragUpdate, onSubmit }: SliderCaptchaCanvasProps) {
   const [available, setAvailable] = useState<number | null>(null);
-  const dragging = useRef(false);
+  // A drag counts once the pointer has moved sideways; a plain tap checks nothing (each check costs the picture).
+  const drag = useRef<{ active: boolean; startX: number; moved: boolean }>({ active: false, startX: 0, moved: false });
 
   const width = available === null ? 0 : Math.min(available, MAX_CANVAS_WIDTH);
   const scale = width / challenge.width;
@@ -114,9 +115,9 @@ export function SliderCaptchaCanvas({ challenge, offset, enabled, onDragStart, o
 
   const onLayout = (e: LayoutChangeEvent) => setAvailable(e.nativeEvent.layout.width);
   const end = () => {
-    if (!dragging.current) return;
-    dragging.current = false;
-    onSubmit(scale);
+    const { active, moved } = drag.current;
+    drag.current = { active: false, startX: 0, moved: false };
+    if (active && moved) onSubmit(scale);
   };
 
   return (
@@ -129,11 +130,13 @@ export function SliderCaptchaCanvas({ challenge, offset, enabled, onDragStart, o
           onMoveShouldSetResponder={() => enabled}
           onResponderTerminationRequest={() => false}
           onResponderGrant={(e: GestureResponderEvent) => {
-            dragging.current = true;
+            drag.current = { active: true, startX: e.nativeEvent.pageX, moved: false };
             onDragStart(e.nativeEvent.pageX);
           }}
           onResponderMove={(e: GestureResponderEvent) => {
-            if (dragging.current) onDragUpdate(e.nativeEvent.pageX);
+            if (!drag.current.active) return;
+            if (e.nativeEvent.pageX !== drag.current.startX) drag.current.moved = true;
+            onDragUpdate(e.nativeEvent.pageX);
           }}
           onResponderRelease={end}
           onResponderTerminate={end}
