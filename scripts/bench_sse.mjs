@@ -6,6 +6,8 @@
 //     deltas to the stream check page; reports the median time from the server writing a
 //     delta to the commit that puts it on screen, and how often the result view rendered.
 // Usage: npm run bench:sse [-- --skip-e2e] [-- --web-dir DIR]
+// A DIR given must be a web build made with EXPO_PUBLIC_STREAM_CHECK=1: only such a build
+// holds the stream check page (the normal build leaves it out).
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -162,7 +164,7 @@ async function e2eBench() {
     execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', webDir], {
       cwd: path.join(root, 'app'),
       stdio: ['ignore', 'ignore', 'inherit'],
-      env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' },
+      env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_PUBLIC_STREAM_CHECK: '1' },
     });
   }
   const port = await freePort();
