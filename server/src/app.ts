@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import type { ServerConfig } from './core/config.ts';
@@ -66,7 +66,16 @@ export async function buildApp(config: ServerConfig, features: Feature[] = allFe
     onReset: (fn) => resetHooks.push(fn),
   };
 
-  const app = Fastify({ logger: false, bodyLimit: JSON_BODY_LIMIT, trustProxy: false });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: JSON_BODY_LIMIT,
+    trustProxy: false,
+    // Failures before routing (an address that does not decode) get the same JSON form.
+    frameworkErrors: (err, _req, reply) => {
+      const e = err.code === 'FST_ERR_BAD_URL' ? new ApiError(400, '请求地址不正确', 'BAD_URL') : frameworkError(err);
+      void (reply as FastifyReply).status(e.status).send({ error: e.error, code: e.code });
+    },
+  });
   await app.register(multipart, { limits: { fileSize: UPLOAD_LIMIT, files: 10, fields: 50, fieldSize: 64 * 1024 } });
 
   app.setErrorHandler((err: FastifyError | ApiError, _req, reply) => {

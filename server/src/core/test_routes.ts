@@ -2,10 +2,24 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from './context.ts';
 import { bodyOf, textOf } from './body.ts';
 import { wipe } from './db.ts';
-import { badRequest } from './errors.ts';
+import { ApiError, badRequest } from './errors.ts';
 import type { FaultRule } from './faults.ts';
 import { createUser, publicUser } from '../features/accounts/users.ts';
 import { createSession } from '../features/accounts/sessions.ts';
+
+const isWhole = (v: unknown, min: number, max: number) => Number.isSafeInteger(v) && (v as number) >= min && (v as number) <= max;
+
+/** A scripted fault from a request body; a field of the wrong kind is a 400, never a later crash. */
+function faultRuleOf(body: Record<string, unknown>): FaultRule {
+  const { pathPrefix, status, html, delayMs, cutAfterEvents, times } = body;
+  if (typeof pathPrefix !== 'string' || !pathPrefix.startsWith('/')) throw badRequest('pathPrefix 必须是以 / 开头的路径');
+  if (status !== undefined && !isWhole(status, 200, 599)) throw badRequest('status 必须是 200 到 599 的整数');
+  if (html !== undefined && typeof html !== 'boolean') throw badRequest('html 必须是 true 或 false');
+  if (delayMs !== undefined && !isWhole(delayMs, 0, 120_000)) throw badRequest('delayMs 必须是 0 到 120000 的整数');
+  if (cutAfterEvents !== undefined && !isWhole(cutAfterEvents, 0, 10_000)) throw badRequest('cutAfterEvents 必须是非负整数');
+  if (times !== undefined && !isWhole(times, 1, 10_000)) throw badRequest('times 必须是正整数');
+  return { pathPrefix, status, html, body: body.body, delayMs, cutAfterEvents, times } as FaultRule;
+}
 
 /** Control routes for end-to-end tests; registered only under the test setting. */
 export function registerTestRoutes(app: FastifyInstance, ctx: ServerContext, resetHooks: (() => void)[]): void {
@@ -21,22 +35,26 @@ export function registerTestRoutes(app: FastifyInstance, ctx: ServerContext, res
   app.post('/__test__/users', async (req) => {
     const body = bodyOf(req);
     const username = textOf(body, 'username', { label: '用户名', required: true });
+    const email = textOf(body, 'email', { label: '邮箱' }) || null;
+    const phone = textOf(body, 'phone', { label: '手机号' }) || null;
+    const taken = ctx.db
+      .prepare('SELECT 1 FROM users WHERE username = ? OR (? IS NOT NULL AND lower(email) = lower(?)) OR (? IS NOT NULL AND phone = ?)')
+      .get(username, email, email, phone, phone);
+    if (taken) throw new ApiError(409, '用户名、邮箱或手机号已被使用', 'ACCOUNT_EXISTS');
     const user = createUser(ctx.db, {
       username,
       password: textOf(body, 'password', { label: '密码', trim: false }) || null,
-      email: textOf(body, 'email', { label: '邮箱' }) || null,
-      phone: textOf(body, 'phone', { label: '手机号' }) || null,
+      email,
+      phone,
       nickname: textOf(body, 'nickname', { label: '昵称' }) || null,
-      credits: typeof body.credits === 'number' ? body.credits : 100,
+      credits: Number.isSafeInteger(body.credits) ? (body.credits as number) : 100,
     });
     const token = body.session === true ? createSession(ctx.db, user.id, 'e2e') : undefined;
     return { user: publicUser(user), token };
   });
 
   app.post('/__test__/faults', async (req) => {
-    const body = bodyOf(req) as unknown as FaultRule;
-    if (typeof body.pathPrefix !== 'string') throw badRequest('pathPrefix required');
-    ctx.faults.add(body);
+    ctx.faults.add(faultRuleOf(bodyOf(req)));
     return { ok: true };
   });
 

@@ -1,6 +1,8 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { hashToken } from '../../core/passwords.ts';
 import { startTestServer, type TestServer } from '../../test_support.ts';
+import { SESSION_IDLE_MS } from './sessions.ts';
 
 describe('accounts', () => {
   let s: TestServer;
@@ -79,6 +81,36 @@ describe('accounts', () => {
     assert.equal((await s.app.inject({ method: 'POST', url: '/api/auth/app/touch', headers: { cookie } })).statusCode, 200);
     await s.app.inject({ method: 'POST', url: '/api/auth/logout', headers: { cookie } });
     assert.equal((await s.app.inject({ url: '/api/credits/balance', headers: { cookie } })).statusCode, 401);
+  });
+
+  it('binds a session to its device: signing in again there ends the earlier one, other devices keep theirs', async () => {
+    s.signedInUser({ username: 'carol', password: 'carol-pass' });
+    const tokenOn = async (device: string) =>
+      (await login({ identifier: 'carol', password: 'carol-pass', device_id: device })).json().token as string;
+    const signedIn = async (token: string) =>
+      (await s.app.inject({ url: '/api/auth/me', headers: { 'x-session-token': token } })).json().loggedIn === true;
+    const phone = await tokenOn('phone');
+    const tablet = await tokenOn('tablet');
+    const phoneAgain = await tokenOn('phone');
+    assert.deepEqual([await signedIn(phone), await signedIn(tablet), await signedIn(phoneAgain)], [false, true, true]);
+  });
+
+  it('treats a session unused for too long as stale, and a touch keeps it alive', async () => {
+    const { token, cookie } = s.signedInUser();
+    const idle = (ms: number) =>
+      s.db.prepare('UPDATE sessions SET last_seen = ? WHERE token_hash = ?').run(Date.now() - ms, hashToken(token));
+    idle(SESSION_IDLE_MS - 60_000);
+    assert.equal((await s.app.inject({ method: 'POST', url: '/api/auth/app/touch', headers: { cookie } })).statusCode, 200);
+    assert.equal((await s.app.inject({ url: '/api/credits/balance', headers: { cookie } })).statusCode, 200);
+    idle(SESSION_IDLE_MS + 60_000);
+    assert.equal((await s.app.inject({ url: '/api/credits/balance', headers: { cookie } })).statusCode, 401);
+    assert.deepEqual((await s.app.inject({ url: '/api/auth/me', headers: { cookie } })).json(), { loggedIn: false });
+  });
+
+  it('answers an address that does not decode with a Chinese 400', async () => {
+    const res = await s.app.inject({ url: '/api/auth/%zz' });
+    assert.equal(res.statusCode, 400);
+    assert.deepEqual(res.json(), { error: '请求地址不正确', code: 'BAD_URL' });
   });
 
   it('answers unknown API paths with a JSON 404', async () => {

@@ -1,9 +1,11 @@
 import type { Feature } from '../../core/context.ts';
 import { bodyOf, textOf } from '../../core/body.ts';
 import { ApiError } from '../../core/errors.ts';
-import { verifyPassword } from '../../core/passwords.ts';
+import { hashPassword, verifyPassword } from '../../core/passwords.ts';
 import { accountMigrations, publicUser, userByIdentifier } from './users.ts';
 import { createSession, deleteSession, tokenOf, touchSession } from './sessions.ts';
+
+const UNKNOWN_ACCOUNT_HASH = hashPassword('no account has this password');
 
 export const accountsFeature: Feature = {
   name: 'accounts',
@@ -25,7 +27,9 @@ export const accountsFeature: Feature = {
         throw new ApiError(429, '登录尝试太频繁，请稍后再试', 'RATE_LIMITED');
       }
       const user = userByIdentifier(db, identifier);
-      if (!user || !user.password_hash || !verifyPassword(password, user.password_hash)) {
+      // An unknown account costs the same hash as a known one, so timing tells no account apart.
+      const hash = user?.password_hash ?? UNKNOWN_ACCOUNT_HASH;
+      if (!verifyPassword(password, hash) || !user?.password_hash) {
         throw new ApiError(400, '账号或密码错误', 'BAD_CREDENTIALS');
       }
       const token = createSession(db, user.id, deviceId);

@@ -3,16 +3,28 @@ import type { Db } from '../../core/db.ts';
 import type { UserRow } from '../../core/context.ts';
 import { hashToken, newToken } from '../../core/passwords.ts';
 
+/** A session that has not been used for this long is stale: the next request gets a 401. */
+export const SESSION_IDLE_MS = 30 * 24 * 3600_000;
+
+/**
+ * A new session of `userId` on the device `deviceId`. A session is bound to the device that
+ * signed in: a new sign-in from that device ends the account's earlier session there, so
+ * tokens do not pile up and a device holds one live session per account.
+ */
 export function createSession(db: Db, userId: number, deviceId: string): string {
   const token = newToken();
   const now = Date.now();
-  db.prepare('INSERT INTO sessions (token_hash, user_id, device_id, created_at, last_seen) VALUES (?, ?, ?, ?, ?)').run(
-    hashToken(token),
-    userId,
-    deviceId.slice(0, 100),
-    now,
-    now,
-  );
+  const device = deviceId.slice(0, 100);
+  db.transaction(() => {
+    if (device !== '') db.prepare('DELETE FROM sessions WHERE user_id = ? AND device_id = ?').run(userId, device);
+    db.prepare('INSERT INTO sessions (token_hash, user_id, device_id, created_at, last_seen) VALUES (?, ?, ?, ?, ?)').run(
+      hashToken(token),
+      userId,
+      device,
+      now,
+      now,
+    );
+  })();
   return token;
 }
 
@@ -37,8 +49,8 @@ export function tokenOf(req: FastifyRequest): string | null {
 export function userOfToken(db: Db, token: string | null): UserRow | null {
   if (!token) return null;
   const row = db
-    .prepare('SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?')
-    .get(hashToken(token)) as UserRow | undefined;
+    .prepare('SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND s.last_seen > ?')
+    .get(hashToken(token), Date.now() - SESSION_IDLE_MS) as UserRow | undefined;
   return row ?? null;
 }
 
