@@ -100,14 +100,21 @@ describe('LoginPage, password sign-in', () => {
     expect(screen.getByTestId('login.password.password')).toHaveProp('value', '');
   });
 
-  it('changes nothing when the reset page is left without a result', async () => {
-    push.mockResolvedValue(undefined);
+  it('changes nothing when the reset page is left without a result, and opens it once per tap', async () => {
+    const result = deferred<string | undefined>();
+    push.mockReturnValue(result.promise);
     renderAuthPage(<LoginPage />);
     type('login.password.identifier', 'carol');
     type('login.password.password', 'pw');
     await press('login.password.forgot');
+    await press('login.password.forgot');
+    expect(push).toHaveBeenCalledTimes(1);
+    await act(async () => result.resolve(undefined));
     expect(screen.getByTestId('login.password.identifier')).toHaveProp('value', 'carol');
     expect(screen.getByTestId('login.password.password')).toHaveProp('value', 'pw');
+    push.mockResolvedValue(undefined);
+    await press('login.password.forgot');
+    expect(push).toHaveBeenCalledTimes(2);
   });
 });
 

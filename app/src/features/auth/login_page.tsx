@@ -63,8 +63,17 @@ export function LoginPage() {
   const passwordLogin = () => void run(() => auth.login(identifier.trim(), password));
   const smsLogin = () => void run(() => auth.smsLogin(phone.trim(), code.trim()));
 
+  // A second tap before the reset page has come up must not push it twice.
+  const resetOpen = useRef(false);
   const forgotPassword = async () => {
-    const username = await pushForResult<string>('/reset-password');
+    if (resetOpen.current) return;
+    resetOpen.current = true;
+    let username: string | undefined;
+    try {
+      username = await pushForResult<string>('/reset-password');
+    } finally {
+      resetOpen.current = false;
+    }
     if (typeof username !== 'string' || !mounted.current) return;
     setIdentifier(username);
     setPassword('');
