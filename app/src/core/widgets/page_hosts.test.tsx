@@ -1,19 +1,30 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { useState, type ReactNode } from 'react';
+import { BackHandler, Text } from 'react-native';
 import { Button, PaperProvider } from 'react-native-paper';
 import { AppTheme } from '../theme';
+import { useMounted } from '../use_mounted';
 import { confirmDialog, DialogHost, resetDialogs, showDialog } from './dialog_host';
 import { resetSheets, SheetHost, showSheet } from './sheet_host';
 import { resetSnacks, showSnack, SnackHost } from './snack_host';
 
-function Hosts() {
+function Hosts({ children }: { children?: ReactNode }) {
   return (
     <PaperProvider theme={AppTheme.dark()}>
+      {children}
       <SheetHost />
       <DialogHost />
       <SnackHost />
     </PaperProvider>
   );
+}
+
+/** The system back key as paper's modals hear it. */
+function pressSystemBack(): void {
+  const calls = (BackHandler.addEventListener as jest.Mock).mock.calls as [string, () => boolean][];
+  for (const [event, handler] of [...calls].reverse()) {
+    if (event === 'hardwareBackPress' && handler()) return;
+  }
 }
 
 afterEach(() => {
@@ -99,6 +110,110 @@ describe('dialogs', () => {
     });
     expect(answer).toBe(false);
     expect(screen.queryByTestId('app.dialog')).toBeNull();
+  });
+});
+
+describe('a dialog that is not dismissable', () => {
+  beforeEach(() => {
+    jest.spyOn(BackHandler, 'addEventListener');
+  });
+  afterEach(() => jest.restoreAllMocks());
+
+  it('stays through an outside tap and the back key, and closes only through its own answer', async () => {
+    render(<Hosts />);
+    let answer: string | undefined = 'unset';
+    act(() => {
+      void showDialog<string>((close) => <Button onPress={() => close('installed')}>安装</Button>, {
+        dismissable: false,
+      }).then((a) => {
+        answer = a;
+      });
+    });
+    await act(async () => fireEvent.press(screen.getByTestId('app.dialog-backdrop')));
+    await act(async () => pressSystemBack());
+    expect(screen.getByText('安装')).toBeTruthy();
+    expect(answer).toBe('unset');
+
+    await act(async () => fireEvent.press(screen.getByText('安装')));
+    expect(answer).toBe('installed');
+    expect(screen.queryByTestId('app.dialog')).toBeNull();
+  });
+
+  it('by default an outside tap and the back key each answer undefined', async () => {
+    render(<Hosts />);
+    const answers: (string | undefined)[] = [];
+    const open = () =>
+      act(() => {
+        void showDialog<string>(() => <Text>提示</Text>).then((a) => answers.push(a));
+      });
+    open();
+    await act(async () => fireEvent.press(screen.getByTestId('app.dialog-backdrop')));
+    open();
+    await act(async () => pressSystemBack());
+    expect(answers).toEqual([undefined, undefined]);
+    expect(screen.queryByText('提示')).toBeNull();
+  });
+});
+
+describe('hosts outlive the page that opened them', () => {
+  type Case = [string, () => Promise<string | undefined | void>, string, () => void];
+  const cases: Case[] = [
+    [
+      'dialog',
+      () => showDialog<string>((close) => <Button onPress={() => close('ok')}>好的</Button>),
+      '好的',
+      () => fireEvent.press(screen.getByText('好的')),
+    ],
+    [
+      'sheet',
+      () => showSheet<string>((close) => <Text onPress={() => close('ok')}>拍照</Text>),
+      '拍照',
+      () => fireEvent.press(screen.getByText('拍照')),
+    ],
+    ['snack bar', () => showSnack('已保存'), '已保存', () => jest.advanceTimersByTime(4500)],
+  ];
+
+  it.each(cases)('a %s opened by a page that has gone still shows, and its answer arrives', async (_k, open, text, answer) => {
+    jest.useFakeTimers();
+    const settled: string[] = [];
+    const shownOnPage: string[] = [];
+    function Page() {
+      const mounted = useMounted();
+      const [, setResult] = useState('');
+      return (
+        <Text
+          testID="page.open"
+          onPress={async () => {
+            const a = await open();
+            settled.push(String(a));
+            // The page is gone: it must not touch its state.
+            if (mounted.current) {
+              shownOnPage.push(String(a));
+              setResult(String(a));
+            }
+          }}
+        >
+          open
+        </Text>
+      );
+    }
+    const view = render(
+      <Hosts>
+        <Page />
+      </Hosts>,
+    );
+    // The press handler awaits the answer: do not wait for it here.
+    act(() => {
+      fireEvent.press(screen.getByTestId('page.open'));
+    });
+    view.rerender(<Hosts />);
+    expect(screen.queryByTestId('page.open')).toBeNull();
+    expect(screen.getByText(text)).toBeTruthy();
+
+    await act(async () => answer());
+    expect(settled).toHaveLength(1);
+    expect(shownOnPage).toEqual([]);
+    jest.useRealTimers();
   });
 });
 
