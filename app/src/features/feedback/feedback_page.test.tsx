@@ -39,7 +39,7 @@ function fieldsOf(form: FormData): [string, string][] {
   return out;
 }
 
-function setup(props: Partial<Parameters<typeof FeedbackPage>[0]> = {}) {
+async function setup(props: Partial<Parameters<typeof FeedbackPage>[0]> = {}) {
   const post = jest.fn(async (_path: string, _body?: unknown) => ({ ok: true }));
   const api = { post } as unknown as ApiClient;
   const store = createAppStore({} as AuthStore, api);
@@ -54,6 +54,8 @@ function setup(props: Partial<Parameters<typeof FeedbackPage>[0]> = {}) {
     </Provider>,
   );
   const sent = () => post.mock.calls.map(([path, body]) => ({ path, fields: fieldsOf(body as FormData) }));
+  // The version is read once the page is shown; let that settle before the test acts.
+  await screen.findByText('App v1.4.0 (40) · android');
   return { post, onClose, view, sent };
 }
 
@@ -82,7 +84,7 @@ afterEach(() => {
 
 describe('FeedbackPage', () => {
   it('refuses a description of three characters after trimming', async () => {
-    const { post } = setup();
+    const { post } = await setup();
     describeAs('  abc  ');
     await submit();
     expect(currentSnackText()).toBe('请简单描述一下遇到的问题（至少 4 个字）');
@@ -90,10 +92,9 @@ describe('FeedbackPage', () => {
   });
 
   it('sends the report with the environment line and the captured screenshot, then thanks and closes', async () => {
-    const { sent, onClose } = setup({ screenshot: png(2048) });
+    const { sent, onClose } = await setup({ screenshot: png(2048) });
     expect(screen.getByTestId('feedback.shot.note')).toHaveTextContent('已自动附上「进入反馈页之前」的那一屏');
     expect(screen.getByTestId('feedback.shot.size')).toHaveTextContent('2KB');
-    await waitFor(() => expect(screen.getByTestId('feedback.env.subtitle')).toHaveTextContent('App v1.4.0 (40) · android'));
     fireEvent.press(screen.getByTestId('feedback.category.改进建议'));
     describeAs('  abcd ');
     await submit();
@@ -121,7 +122,7 @@ describe('FeedbackPage', () => {
     const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2]);
     const image: CodecImage = { width: 1080, height: 2400, encodeJpeg: async () => jpeg, release: () => undefined };
     decodeImage.mockResolvedValue(image);
-    setup({ screenshot: png(921_601) });
+    await setup({ screenshot: png(921_601) });
     describeAs('页面卡住了');
     await submit();
     await screen.findByTestId('feedback.done.text');
@@ -129,7 +130,7 @@ describe('FeedbackPage', () => {
   });
 
   it('leaves out the environment, the page and a removed screenshot', async () => {
-    const { sent } = setup({ screenshot: png(100), sourcePage: '' });
+    const { sent } = await setup({ screenshot: png(100), sourcePage: '' });
     fireEvent.press(screen.getByTestId('feedback.shot.remove'));
     expect(screen.getByTestId('feedback.shot.recapture')).toBeTruthy();
     fireEvent(screen.getByTestId('feedback.env'), 'valueChange', false);
@@ -149,7 +150,7 @@ describe('FeedbackPage', () => {
     { name: 'the server refusal as it is', error: new ApiException(429, '提交太频繁：同一网络每小时最多提交 5 条'), text: '提交太频繁：同一网络每小时最多提交 5 条' },
     { name: 'any other failure with its prefix', error: new Error('磁盘已满'), text: '提交失败：磁盘已满' },
   ])('shows $name and keeps the text', async ({ error, text }) => {
-    const { post, onClose } = setup();
+    const { post, onClose } = await setup();
     post.mockRejectedValueOnce(error);
     describeAs('还是打不开');
     await submit();
@@ -159,8 +160,8 @@ describe('FeedbackPage', () => {
     expect(onClose).not.toHaveBeenCalled();
   });
 
-  it('opens with the prefilled text and the first category', () => {
-    setup({ prefillText: '申请注销账号' });
+  it('opens with the prefilled text and the first category', async () => {
+    await setup({ prefillText: '申请注销账号' });
     expect(screen.getByTestId('feedback.description').props.value).toBe('申请注销账号');
     expect(screen.getByTestId('feedback.category.功能故障')).toBeSelected();
   });
@@ -169,7 +170,7 @@ describe('FeedbackPage', () => {
     { bytes: MAX_GALLERY_BYTES, attached: true },
     { bytes: MAX_GALLERY_BYTES + 1, attached: false },
   ])('a gallery image of $bytes bytes is attached: $attached', async ({ bytes, attached }) => {
-    setup();
+    await setup();
     memoryFiles.set('file:///picked.jpg', new Uint8Array(bytes));
     pickGalleryImage.mockResolvedValue({ uri: 'file:///picked.jpg' });
     await act(async () => {
@@ -185,7 +186,7 @@ describe('FeedbackPage', () => {
   });
 
   it('reports a failed pick and a failed recapture', async () => {
-    setup();
+    await setup();
     pickGalleryImage.mockRejectedValue(new Error('相册不可用'));
     await act(async () => {
       fireEvent.press(screen.getByTestId('feedback.shot.pick'));
@@ -199,7 +200,7 @@ describe('FeedbackPage', () => {
   });
 
   it('shows nothing when the page closes during the submission', async () => {
-    const { post, view } = setup();
+    const { post, view } = await setup();
     let answer!: () => void;
     post.mockImplementationOnce(() => new Promise((resolve) => (answer = () => resolve({ ok: true }))));
     describeAs('提交中离开');

@@ -14,6 +14,7 @@ import { usePushedPage } from '../../core/push_result';
 import { ScreenCapture } from '../../core/screen_capture';
 import { AppColors, AppTheme } from '../../core/theme';
 import { useMounted } from '../../core/use_mounted';
+import { AdaptivePage } from '../../core/widgets/adaptive_layout';
 import { AppBackAction } from '../../core/widgets/app_back';
 import { showDialog } from '../../core/widgets/dialog_host';
 import { showSnack } from '../../core/widgets/snack_host';
@@ -172,123 +173,125 @@ export function FeedbackPage({
   const envSubtitle = versionLabel !== undefined ? `App ${versionLabel} · ${platformWord}` : 'App 版本 / 系统 / 屏幕 / 页面';
 
   return (
-    <View style={styles.page} testID="feedback.page">
-      <Appbar.Header style={AppTheme.appBarStyle}>
-        <AppBackAction />
-        <Appbar.Content title="意见反馈" color={AppColors.onAppBar} />
-      </Appbar.Header>
-      <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
-        <Text variant="bodyMedium" style={styles.intro}>
-          遇到问题？把这一屏连同描述一起发给我们，处理会快很多。
-        </Text>
-        <View style={styles.chips}>
-          {FEEDBACK_CATEGORIES.map((c) => (
-            <Chip
-              key={c}
-              selected={category === c}
-              showSelectedCheck={false}
-              onPress={() => setCategory(c)}
-              style={[styles.chip, category === c && styles.chipSelected]}
-              testID={`feedback.category.${c}`}
-              accessibilityState={{ selected: category === c }}
-            >
-              {c}
-            </Chip>
-          ))}
-        </View>
-        <TextInput
-          {...AppTheme.textField}
-          multiline
-          numberOfLines={5}
-          maxLength={MAX_DESCRIPTION}
-          value={text}
-          onChangeText={setText}
-          placeholder="例如：在「工具 → 文本处理」点生成后一直转圈，等了 1 分钟没结果"
-          style={[AppTheme.textField.style, styles.description]}
-          testID="feedback.description"
-        />
-        <HelperText type="info" style={styles.counter}>
-          {`${text.length}/${MAX_DESCRIPTION}`}
-        </HelperText>
+    <AdaptivePage>
+      <View style={styles.page} testID="feedback.page">
+        <Appbar.Header style={AppTheme.appBarStyle}>
+          <AppBackAction />
+          <Appbar.Content title="意见反馈" color={AppColors.onAppBar} />
+        </Appbar.Header>
+        <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+          <Text variant="bodyMedium" style={styles.intro}>
+            遇到问题？把这一屏连同描述一起发给我们，处理会快很多。
+          </Text>
+          <View style={styles.chips}>
+            {FEEDBACK_CATEGORIES.map((c) => (
+              <Chip
+                key={c}
+                selected={category === c}
+                showSelectedCheck={false}
+                onPress={() => setCategory(c)}
+                style={[styles.chip, category === c && styles.chipSelected]}
+                testID={`feedback.category.${c}`}
+                accessibilityState={{ selected: category === c }}
+              >
+                {c}
+              </Chip>
+            ))}
+          </View>
+          <TextInput
+            {...AppTheme.textField}
+            multiline
+            numberOfLines={5}
+            maxLength={MAX_DESCRIPTION}
+            value={text}
+            onChangeText={setText}
+            placeholder="例如：在「工具 → 文本处理」点生成后一直转圈，等了 1 分钟没结果"
+            style={[AppTheme.textField.style, styles.description]}
+            testID="feedback.description"
+          />
+          <HelperText type="info" style={styles.counter}>
+            {`${text.length}/${MAX_DESCRIPTION}`}
+          </HelperText>
 
-        <Card style={[AppTheme.cardStyle, styles.card]} mode="contained">
-          <Card.Content>
-            <View style={styles.cardHead}>
-              <Text variant="titleSmall">问题截图</Text>
-              {screenshot ? (
-                <Text variant="bodySmall" style={styles.muted} testID="feedback.shot.size">
-                  {`${Math.round(screenshot.byteLength / 1024)}KB`}
-                </Text>
-              ) : null}
-            </View>
-            {screenshot && preview ? (
-              <>
-                <Image source={{ uri: preview }} style={styles.preview} resizeMode="contain" testID="feedback.shot.preview" />
-                <Text
-                  variant="bodySmall"
-                  style={autoCaptured ? styles.autoNote : styles.muted}
-                  testID="feedback.shot.note"
-                >
-                  {autoCaptured ? '已自动附上「进入反馈页之前」的那一屏' : '已附带截图（提交前可换一张）'}
-                </Text>
+          <Card style={[AppTheme.cardStyle, styles.card]} mode="contained">
+            <Card.Content>
+              <View style={styles.cardHead}>
+                <Text variant="titleSmall">问题截图</Text>
+                {screenshot ? (
+                  <Text variant="bodySmall" style={styles.muted} testID="feedback.shot.size">
+                    {`${Math.round(screenshot.byteLength / 1024)}KB`}
+                  </Text>
+                ) : null}
+              </View>
+              {screenshot && preview ? (
+                <>
+                  <Image source={{ uri: preview }} style={styles.preview} resizeMode="contain" testID="feedback.shot.preview" />
+                  <Text
+                    variant="bodySmall"
+                    style={autoCaptured ? styles.autoNote : styles.muted}
+                    testID="feedback.shot.note"
+                  >
+                    {autoCaptured ? '已自动附上「进入反馈页之前」的那一屏' : '已附带截图（提交前可换一张）'}
+                  </Text>
+                  <View style={styles.row}>
+                    <Button mode="outlined" disabled={submitting} onPress={() => void pick()} testID="feedback.shot.pick">
+                      从相册换一张
+                    </Button>
+                    <Button
+                      mode="text"
+                      disabled={submitting}
+                      textColor={AppColors.error}
+                      onPress={() => {
+                        setScreenshot(undefined);
+                        setAutoCaptured(false);
+                      }}
+                      testID="feedback.shot.remove"
+                    >
+                      移除
+                    </Button>
+                  </View>
+                </>
+              ) : (
                 <View style={styles.row}>
                   <Button mode="outlined" disabled={submitting} onPress={() => void pick()} testID="feedback.shot.pick">
-                    从相册换一张
+                    从相册选择
                   </Button>
-                  <Button
-                    mode="text"
-                    disabled={submitting}
-                    textColor={AppColors.error}
-                    onPress={() => {
-                      setScreenshot(undefined);
-                      setAutoCaptured(false);
-                    }}
-                    testID="feedback.shot.remove"
-                  >
-                    移除
+                  <Button mode="outlined" disabled={submitting} onPress={() => void recapture()} testID="feedback.shot.recapture">
+                    截取当前页
                   </Button>
                 </View>
-              </>
-            ) : (
-              <View style={styles.row}>
-                <Button mode="outlined" disabled={submitting} onPress={() => void pick()} testID="feedback.shot.pick">
-                  从相册选择
-                </Button>
-                <Button mode="outlined" disabled={submitting} onPress={() => void recapture()} testID="feedback.shot.recapture">
-                  截取当前页
-                </Button>
-              </View>
-            )}
-            <Text variant="bodySmall" style={[styles.muted, styles.hint]}>
-              没截图也行：可直接用系统截屏，再从这里从相册上传
-            </Text>
-          </Card.Content>
-        </Card>
+              )}
+              <Text variant="bodySmall" style={[styles.muted, styles.hint]}>
+                没截图也行：可直接用系统截屏，再从这里从相册上传
+              </Text>
+            </Card.Content>
+          </Card>
 
-        <View style={styles.envRow}>
-          <View style={styles.envText}>
-            <Text variant="bodyMedium">附上设备与版本信息</Text>
-            <Text variant="bodySmall" style={styles.muted} testID="feedback.env.subtitle">
-              {envSubtitle}
-            </Text>
+          <View style={styles.envRow}>
+            <View style={styles.envText}>
+              <Text variant="bodyMedium">附上设备与版本信息</Text>
+              <Text variant="bodySmall" style={styles.muted} testID="feedback.env.subtitle">
+                {envSubtitle}
+              </Text>
+            </View>
+            <Switch value={includeEnv} onValueChange={setIncludeEnv} color={AppColors.accent} testID="feedback.env" />
           </View>
-          <Switch value={includeEnv} onValueChange={setIncludeEnv} color={AppColors.accent} testID="feedback.env" />
-        </View>
 
-        <Button
-          {...AppTheme.filledButton}
-          disabled={submitting}
-          onPress={() => void submit()}
-          testID="feedback.submit"
-          accessibilityLabel="提交反馈"
-        >
-          {submitting ? <ActivityIndicator size={18} color={AppColors.filledButtonText} /> : '提交反馈'}
-        </Button>
-        <Text variant="bodySmall" style={[styles.muted, styles.footnote]}>
-          同一网络每小时最多提交 5 条；截图会压缩后存到本站，仅用于处理问题。
-        </Text>
-      </ScrollView>
-    </View>
+          <Button
+            {...AppTheme.filledButton}
+            disabled={submitting}
+            onPress={() => void submit()}
+            testID="feedback.submit"
+            accessibilityLabel="提交反馈"
+          >
+            {submitting ? <ActivityIndicator size={18} color={AppColors.filledButtonText} /> : '提交反馈'}
+          </Button>
+          <Text variant="bodySmall" style={[styles.muted, styles.footnote]}>
+            同一网络每小时最多提交 5 条；截图会压缩后存到本站，仅用于处理问题。
+          </Text>
+        </ScrollView>
+      </View>
+    </AdaptivePage>
   );
 }
 
