@@ -148,16 +148,33 @@ describe('startAppUpdate', () => {
     await act(() => flow);
   });
 
-  it('ends silently when the user cancels the download, and ignores a second start meanwhile', async () => {
+  it('ends silently when the user cancels the download, and ignores a second start and an outside tap meanwhile', async () => {
     AppInstaller.http = serve({ hold: true });
     const flow = startAppUpdate(null, release());
     await screen.findByText('正在下载 v1.4.0');
     await startAppUpdate(null, release());
     expect(screen.getAllByText('正在下载 v1.4.0')).toHaveLength(1);
+    fireEvent.press(screen.getByTestId('app.dialog-backdrop'));
+    expect(screen.getByText('正在下载 v1.4.0')).toBeTruthy();
+    expect(screen.getByTestId('update.download.cancel')).toBeEnabled();
     fireEvent.press(screen.getByText('取消'));
     await act(() => flow);
     expect(screen.queryByText('应用内更新没成功')).toBeNull();
     expect(channel.installApk).not.toHaveBeenCalled();
+  });
+
+  it('stops the download when the dialog goes away without an answer, so the next update can run', async () => {
+    AppInstaller.http = serve({ hold: true });
+    const first = startAppUpdate(null, release());
+    await screen.findByText('正在下载 v1.4.0');
+    act(() => resetDialogs());
+    await act(() => first);
+    expect(channel.installApk).not.toHaveBeenCalled();
+
+    AppInstaller.http = serve();
+    const second = startAppUpdate(null, release());
+    await waitFor(() => expect(channel.installApk).toHaveBeenCalledTimes(1));
+    await act(() => second);
   });
 
   it('never fails when the store check itself breaks', async () => {

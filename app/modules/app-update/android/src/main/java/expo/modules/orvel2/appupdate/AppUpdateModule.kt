@@ -47,9 +47,12 @@ class AppUpdateModule : Module() {
     }
 
     AsyncFunction("canInstall") {
-      // Before Android 8 the system installer asks for unknown sources itself.
-      if (Build.VERSION.SDK_INT < Build.VERSION_CODES.O) return@AsyncFunction true
-      return@AsyncFunction context.packageManager.canRequestPackageInstalls()
+      // Before Android 8 there is no per-app switch: the system installer asks for unknown sources itself.
+      return@AsyncFunction if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) {
+        context.packageManager.canRequestPackageInstalls()
+      } else {
+        true
+      }
     }
 
     AsyncFunction("openInstallPermission") {
@@ -62,6 +65,8 @@ class AppUpdateModule : Module() {
         startFromCurrentActivity(intent)
         true
       } catch (e: ActivityNotFoundException) {
+        false
+      } catch (e: SecurityException) {
         false
       }
     }.runOnQueue(Queues.MAIN)
