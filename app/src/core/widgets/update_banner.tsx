@@ -1,6 +1,5 @@
-import { atom, useAtomValue, useSetAtom } from 'jotai';
+import { atom, useAtom, useAtomValue, useSetAtom } from 'jotai';
 import { unwrap } from 'jotai/utils';
-import { useState } from 'react';
 import { Platform, StyleSheet, View, type ViewStyle } from 'react-native';
 import { Button, Icon, IconButton, Text, Tooltip } from 'react-native-paper';
 import { appUpdateProvider, dismissAppUpdate, formatMb } from '../app_update';
@@ -19,6 +18,9 @@ const bannerRelease = unwrap(
   () => null,
 );
 
+// Each tab has its own banner: a dismissal hides the release in all of them, and a later release shows again.
+const hiddenVersionAtom = atom<string | null>(null);
+
 const AMBER = '#F59E0B';
 const GRADIENT = 'linear-gradient(to right, rgba(245,158,11,0.2), rgba(30,41,59,0.078))';
 // The web renders CSS gradients; on Android the background image is still experimental,
@@ -32,14 +34,14 @@ const gradient: ViewStyle =
 export function AppUpdateBanner() {
   const release = useAtomValue(bannerRelease);
   const refresh = useSetAtom(appUpdateProvider);
-  const [hidden, setHidden] = useState(false);
+  const [hiddenVersion, setHiddenVersion] = useAtom(hiddenVersionAtom);
   const mounted = useMounted();
 
-  if (hidden || !release) return null;
+  if (!release || hiddenVersion === release.version) return null;
   const notes = release.notes?.trim() ?? '';
 
   const dismiss = async () => {
-    setHidden(true);
+    setHiddenVersion(release.version);
     try {
       await dismissAppUpdate(release.version);
     } catch {
