@@ -21,3 +21,23 @@ test('an article link inside the page leaves the frame for the native article pa
   await frame.locator('#to-article').click();
   await expect(page).toHaveURL(/\/article\/hello-ai$/);
 });
+
+test('a page that opens a new window navigates the frame instead', async ({ page, standin, openSignedIn }) => {
+  const { token } = await standin.seedUser({ session: true });
+  await openSignedIn(page, token, `/browser?url=${encodeURIComponent(`${standin.baseURL}/sample.html`)}`);
+  const frame = page.frameLocator('[data-testid="browser.frame"]');
+  await frame.locator('#open-window').click();
+  await expect(frame.getByRole('heading', { name: /隐私政策/ })).toBeVisible();
+  await expect(page.getByTestId('browser.title')).toContainText('隐私政策');
+});
+
+test('an address outside this origin opens in a new tab and the browser page goes', async ({ page, context, standin, openSignedIn }) => {
+  const { token } = await standin.seedUser({ session: true });
+  await context.route('https://example.com/**', (route) => route.fulfill({ contentType: 'text/html', body: '<title>站外</title>' }));
+  const tab = context.waitForEvent('page');
+  await openSignedIn(page, token, `/browser?url=${encodeURIComponent('https://example.com/news')}`);
+  const opened = await tab;
+  await opened.waitForURL('https://example.com/news');
+  await expect(page).toHaveURL(/\/home$/);
+  await expect(page.getByTestId('browser.page')).toHaveCount(0);
+});

@@ -99,11 +99,22 @@ describe('InAppBrowserPage', () => {
     expect(mockWeb.props).not.toBeNull();
   });
 
-  test('an address that is not a site page is never loaded here', async () => {
-    await open('https://outside.example/page');
+  test.each<[string, string, () => void]>([
+    ['an outside page is handed off and the page closes', 'https://outside.example/page', () => expect(mockRouter.back).toHaveBeenCalled()],
+    ['an empty address closes the page', '', () => expect(mockRouter.back).toHaveBeenCalled()],
+    [
+      'an article becomes the native page in its place',
+      `${HOST}/articles/hello.html`,
+      () => {
+        expect(mockRouter.replace).toHaveBeenCalledWith('/article/hello');
+        expect(mockRouter.back).not.toHaveBeenCalled();
+      },
+    ],
+  ])('an address that is not a site page is never loaded here: %s', async (_name, url, check) => {
+    await open(url);
     expect(mockWeb.props).toBeNull();
     expect(setWebCookie).not.toHaveBeenCalled();
-    expect(mockRouter.back).toHaveBeenCalled();
+    check();
   });
 
   test('without a session a stale cookie is removed and the page still loads', async () => {

@@ -67,8 +67,12 @@ export function InAppBrowserPage({ url, title: firstTitle }: InAppBrowserPagePro
     const start = navigationDecision(url);
     if (start.action !== 'load') {
       // Only site pages open here; anything else goes where it belongs and this page closes.
+      if (start.action === 'push') {
+        // The native page takes this page's place (pushing it and then going back would close it again).
+        router.replace(start.route as Href);
+        return;
+      }
       if (start.action === 'handOff') void handOffExternally(start.uri, '站外链接打不开，已复制：');
-      if (start.action === 'push') router.push(start.route as Href);
       if (router.canGoBack()) router.back();
       return;
     }

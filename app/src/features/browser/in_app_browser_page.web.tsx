@@ -38,17 +38,35 @@ export function InAppBrowserPage({ url, title: firstTitle }: InAppBrowserPagePro
     else router.replace('/home' as Href);
   }, []);
 
+  // Not on this origin: a native page takes this one's place, any other address opens in a tab.
   useEffect(() => {
     if (inFrame) return;
-    void handOffExternally(new URL(url), '站外链接打不开，已复制：').finally(() => {
+    const decision = navigationDecision(url);
+    if (decision.action === 'push') {
+      router.replace(decision.route as Href);
+      return;
+    }
+    let uri: URL | null = decision.action === 'handOff' ? decision.uri : null;
+    if (decision.action === 'load') uri = new URL(url);
+    if (!uri) {
+      close();
+      return;
+    }
+    void handOffExternally(uri, '站外链接打不开，已复制：').finally(() => {
       if (mounted.current) close();
     });
   }, [inFrame, url, close, mounted]);
 
   const onLoad = useCallback(() => {
     setLoading(false);
+    const win = frame.current?.contentWindow;
     const doc = frame.current?.contentDocument;
-    if (!doc) return;
+    if (!win || !doc) return;
+    // New windows open in place, as in the app's web view.
+    win.open = (u?: string | URL) => {
+      if (u) win.location.href = String(u);
+      return null;
+    };
     const t = doc.title.trim();
     if (t !== '') setTitle(t);
     // Same origin: the frame's links go through the same decisions as in the app's web view.
