@@ -78,7 +78,12 @@ export class ApiClient {
   ) {
     this.http = axios.create({
       baseURL: baseUrl,
+      // One bound for the whole exchange. The platform's request object shows no connect
+      // phase, and a head-based 20 s limit would cut the AI answers that the server sends only
+      // once they are done; the streamed requests bound their head by CONNECT_TIMEOUT_MS.
       timeout: RECEIVE_TIMEOUT_MS,
+      // Time-outs as ETIMEDOUT, so an abort the app did not ask for is no "time-out".
+      transitional: { clarifyTimeoutError: true },
       headers: { Accept: 'application/json' },
       responseType: 'text',
       // axios calls this with the request's config as `this`: the flag tells the response step
@@ -161,7 +166,7 @@ export class ApiClient {
 
   private static messageFor(e: AxiosError, status: number | undefined): string {
     if (axios.isCancel(e) || e.code === AxiosError.ERR_CANCELED) return CANCELLED_MESSAGE;
-    if (e.code === AxiosError.ECONNABORTED || e.code === AxiosError.ETIMEDOUT) return TIMEOUT_MESSAGE;
+    if (e.code === AxiosError.ETIMEDOUT) return TIMEOUT_MESSAGE;
     if (e.response) return status === 413 ? TOO_LARGE_MESSAGE : badStatusMessage(status);
     return NETWORK_MESSAGE;
   }

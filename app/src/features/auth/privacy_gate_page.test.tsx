@@ -1,5 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { BackHandler } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { exitApp } from '../../core/platform/app_exit';
 import { launchExternal } from '../../core/platform/url_launcher';
@@ -20,6 +21,9 @@ function renderGate(onAgree: () => Promise<void>) {
     </PaperProvider>,
   );
 }
+
+// The dialog fades out after closing; what counts is that it was told to close.
+const refusalShown = () => screen.UNSAFE_getAllByProps({ testID: 'privacy.refuse.dialog' })[0]!.props.visible as boolean;
 
 beforeEach(async () => {
   await AsyncStorage.clear();
@@ -45,6 +49,28 @@ describe('PrivacyGatePage', () => {
     fireEvent.press(screen.getByTestId('privacy.refuse'));
     expect(await screen.findByText('需要你的同意')).toBeTruthy();
     fireEvent.press(screen.getByTestId('privacy.refuse.stay'));
+    await waitFor(() => expect(refusalShown()).toBe(false));
+    expect(exitApp).not.toHaveBeenCalled();
+    expect(screen.getByTestId('privacy.agree')).toBeTruthy();
+  });
+
+  test.each<[string, () => void]>([
+    ['a tap outside it', () => fireEvent.press(screen.getByTestId('privacy.refuse.dialog-backdrop'))],
+    [
+      'the system back action',
+      () => {
+        const onBack = jest.mocked(BackHandler.addEventListener).mock.calls.at(-1)?.[1];
+        if (!onBack) throw new Error('the dialog does not listen to the back action');
+        act(() => void onBack());
+      },
+    ],
+  ])('closing the refusal dialog by %s keeps the gate', async (_case, close) => {
+    jest.spyOn(BackHandler, 'addEventListener');
+    renderGate(async () => undefined);
+    fireEvent.press(screen.getByTestId('privacy.refuse'));
+    expect(await screen.findByText('需要你的同意')).toBeTruthy();
+    close();
+    await waitFor(() => expect(refusalShown()).toBe(false));
     expect(exitApp).not.toHaveBeenCalled();
     expect(screen.getByTestId('privacy.agree')).toBeTruthy();
   });
