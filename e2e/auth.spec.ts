@@ -16,6 +16,9 @@ async function dragPiece(page: Page, pictureX: number): Promise<void> {
   // Hovering waits until the sheet has finished sliding in, so the measures below hold.
   await page.getByTestId('captcha.piece').hover();
   const box = (await picture.boundingBox())!;
+  // At most 360 wide on any window, in the picture's own proportions (320 × 160).
+  expect(box.width).toBeLessThanOrEqual(360);
+  expect(box.width / box.height).toBeCloseTo(2, 1);
   const piece = (await page.getByTestId('captcha.piece').boundingBox())!;
   const scale = box.width / 320;
   const startX = piece.x + piece.width / 2;
@@ -54,8 +57,13 @@ test.describe('accounts', () => {
     await page.getByTestId('register.submit').click();
     // Nothing is sent before the agreement is ticked.
     await expect(page.getByText('请先阅读并勾选同意《用户协议》和《隐私政策》')).toBeVisible();
-    await page.getByTestId('register.agree').click();
-    await page.getByTestId('register.submit').click();
+    // The rest by keyboard alone: from the last field to the box, then to the button.
+    await page.getByTestId('register.nickname').press('Tab');
+    await expect(page.getByTestId('register.agree')).toBeFocused();
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Tab');
+    await expect(page.getByTestId('register.submit')).toBeFocused();
+    await page.keyboard.press('Enter');
     await expect(page).toHaveURL(/\/home$/);
     const balance = await standin.call<{ credits: number }>('GET', '/api/credits/balance', undefined, await tokenOf(page));
     expect(balance.credits).toBe(100);
@@ -88,7 +96,11 @@ test.describe('accounts', () => {
     await expect(page.getByTestId('captcha.sheet')).toHaveCount(0);
 
     await page.getByTestId('login.sms.phone').fill('13812345678');
-    await page.getByTestId('login.sms.send').click();
+    // The code button is reached and pressed by keyboard.
+    await page.getByTestId('login.sms.phone').press('Tab');
+    await page.keyboard.press('Tab');
+    await expect(page.getByTestId('login.sms.send')).toBeFocused();
+    await page.keyboard.press('Enter');
     await expect(page.getByText('安全验证')).toBeVisible();
     // A drop far from the gap (always more than 70 pixels in) fails, and a new picture comes with the failure still shown.
     await expect(page.getByTestId('captcha.piece')).toBeVisible();
@@ -106,42 +118,47 @@ test.describe('accounts', () => {
     await expect(page.getByTestId('login.sms.send')).toBeDisabled();
 
     await page.getByTestId('login.sms.code').fill(await lastCode(standin, '13812345678'));
-    await page.getByTestId('login.sms.submit').click();
+    await page.getByTestId('login.sms.submit').focus();
+    await page.keyboard.press('Enter');
     await expect(page).toHaveURL(/\/home$/);
     const me = await standin.call<{ user: { username: string; credits: number } }>('GET', '/api/auth/me', undefined, await tokenOf(page));
     expect(me.user.username).toMatch(/^u\d{8}$/);
   });
 
-  test('a password reset hands the user name back to the sign-in page, where the new password works', async ({
-    page,
-    standin,
-    openApp,
-  }) => {
-    const seeded = await standin.seedUser({ phone: '13912345678', password: 'old-pass-1', session: true });
-    await openApp(page, '/login');
-    await page.getByTestId('login.password.forgot').click();
-    await expect(page.getByText('重置密码')).toBeVisible();
-    await page.getByTestId('reset.phone').fill('13912345678');
-    await page.getByTestId('reset.send').click();
-    await solveCaptcha(page, standin);
-    await expect(page.getByText('验证码已发送（5 分钟内有效）')).toBeVisible();
+  test.describe('in a wide window', () => {
+    test.use({ viewport: { width: 1200, height: 800 } });
 
-    await page.getByTestId('reset.code').fill(await lastCode(standin, '13912345678'));
-    await page.getByTestId('reset.password').fill('new-pass-1');
-    await page.getByTestId('reset.confirm').fill('new-pass-1 ');
-    await page.getByTestId('reset.submit').click();
-    await expect(page.getByText('两次输入的新密码不一致')).toBeVisible();
-    await page.getByTestId('reset.confirm').fill('new-pass-1');
-    await page.getByTestId('reset.confirm').press('Enter');
+    test('a password reset hands the user name back to the sign-in page, where the new password works', async ({
+      page,
+      standin,
+      openApp,
+    }) => {
+      const seeded = await standin.seedUser({ phone: '13912345678', password: 'old-pass-1', session: true });
+      await openApp(page, '/login');
+      await page.getByTestId('login.password.forgot').click();
+      await expect(page.getByText('重置密码')).toBeVisible();
+      await page.getByTestId('reset.phone').fill('13912345678');
+      await page.getByTestId('reset.send').click();
+      await solveCaptcha(page, standin);
+      await expect(page.getByText('验证码已发送（5 分钟内有效）')).toBeVisible();
 
-    await expect(page.getByTestId('login.password.identifier')).toHaveValue(seeded.username);
-    await expect(page.getByTestId('login.password.password')).toHaveValue('');
-    // The reset signed the account out everywhere.
-    const stale = await standin.call<{ loggedIn: boolean }>('GET', '/api/auth/me', undefined, seeded.token);
-    expect(stale.loggedIn).toBe(false);
+      await page.getByTestId('reset.code').fill(await lastCode(standin, '13912345678'));
+      await page.getByTestId('reset.password').fill('new-pass-1');
+      await page.getByTestId('reset.confirm').fill('new-pass-1 ');
+      await page.getByTestId('reset.submit').click();
+      await expect(page.getByText('两次输入的新密码不一致')).toBeVisible();
+      await page.getByTestId('reset.confirm').fill('new-pass-1');
+      await page.getByTestId('reset.confirm').press('Enter');
 
-    await page.getByTestId('login.password.password').fill('new-pass-1');
-    await page.getByTestId('login.password.submit').click();
-    await expect(page).toHaveURL(/\/home$/);
+      await expect(page.getByTestId('login.password.identifier')).toHaveValue(seeded.username);
+      await expect(page.getByTestId('login.password.password')).toHaveValue('');
+      // The reset signed the account out everywhere.
+      const stale = await standin.call<{ loggedIn: boolean }>('GET', '/api/auth/me', undefined, seeded.token);
+      expect(stale.loggedIn).toBe(false);
+
+      await page.getByTestId('login.password.password').fill('new-pass-1');
+      await page.getByTestId('login.password.submit').click();
+      await expect(page).toHaveURL(/\/home$/);
+    });
   });
 });
