@@ -81,22 +81,26 @@ async function waitReady(url, proc) {
   throw new Error('stand-in did not start');
 }
 
-// Records, inside the page, when a text first appears on screen.
+// Records, inside the page, when the first screen appears: one of the texts
+// (the consent gate, the sign-in page) or the shell's home tab.
 const watchScript = `(() => {
   const wanted = ['开始使用前，请先阅读政策文本', '登录'];
   const check = () => {
     if (window.__firstScreenAt) return;
     const text = document.body ? document.body.innerText : '';
-    if (wanted.some((w) => text.includes(w))) window.__firstScreenAt = performance.now();
+    if (wanted.some((w) => text.includes(w)) || document.querySelector('[data-testid="shell.tab.home"]')) {
+      window.__firstScreenAt = performance.now();
+    }
   };
   new MutationObserver(check).observe(document, { childList: true, subtree: true, characterData: true });
 })();`;
 
-async function measure(browser, url, consent) {
+async function measure(browser, url, consent, token) {
   const times = [];
   for (let i = 0; i < RUNS; i++) {
     const context = await browser.newContext({ viewport: { width: 420, height: 860 }, locale: 'zh-CN' });
     if (consent) await context.addInitScript(() => window.localStorage.setItem('privacy_consent_v1', 'true'));
+    if (token) await context.addInitScript((t) => window.localStorage.setItem('secure:session_token', t), token);
     await context.addInitScript(watchScript);
     const page = await context.newPage();
     await page.goto(url, { waitUntil: 'commit' });
@@ -153,6 +157,12 @@ async function main() {
     });
     const gate = await measure(browser, `${base}/`, false);
     const login = await measure(browser, `${base}/tools`, true);
+    const seeded = await fetch(`${base}/__test__/users`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ username: 'bench1', password: 'bench-pass-1', session: true }),
+    }).then((r) => r.json());
+    const home = await measure(browser, `${base}/home`, true, seeded.token);
 
     console.log('');
     console.log('Web bundle');
@@ -161,6 +171,7 @@ async function main() {
     console.log(`Navigation to first screen, median of ${RUNS} cold runs`);
     console.log(`  consent gate (first start): ${median(gate).toFixed(0)} ms  [${gate.map((t) => t.toFixed(0)).join(', ')}]`);
     console.log(`  sign-in page (consent stored, signed out): ${median(login).toFixed(0)} ms  [${login.map((t) => t.toFixed(0)).join(', ')}]`);
+    console.log(`  home tab (signed in): ${median(home).toFixed(0)} ms  [${home.map((t) => t.toFixed(0)).join(', ')}]`);
   } finally {
     if (browser) await browser.close();
     server.kill();
