@@ -59,7 +59,8 @@ describe('PrivacyGatePage', () => {
     [
       'the system back action',
       () => {
-        const onBack = jest.mocked(BackHandler.addEventListener).mock.calls.at(-1)?.[1];
+        const calls = (BackHandler.addEventListener as jest.Mock).mock.calls as [string, () => boolean][];
+        const onBack = calls.filter(([event]) => event === 'hardwareBackPress').at(-1)?.[1];
         if (!onBack) throw new Error('the dialog does not listen to the back action');
         act(() => void onBack());
       },
