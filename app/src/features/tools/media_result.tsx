@@ -16,7 +16,12 @@ function MediaImage({ uri, testID }: { uri: string; testID: string }) {
 
 function LinkRow({ caption, link, testID }: { caption: string; link: string; testID: string }) {
   const copy = async () => {
-    await copyText(link).catch(() => undefined);
+    try {
+      await copyText(link);
+    } catch {
+      // Nothing was copied, so nothing is announced.
+      return;
+    }
     void showSnack('链接已复制，可在浏览器打开');
   };
   return (

@@ -1,7 +1,7 @@
 import { useStore } from 'jotai';
 import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Text } from 'react-native-paper';
+import { Appbar, Text } from 'react-native-paper';
 import { ApiException, type JsonMap } from '../../core/api_exception';
 import { appendPickedPhoto } from '../../core/platform/photo_picker';
 import { SseHandle } from '../../core/sse_client';
@@ -16,7 +16,7 @@ import { _MediaResult } from './media_result';
 import { streamSpecIndex, optionValue, type StreamToolSpec } from './stream_tool_specs';
 import { unexpectedText } from './tool_detail_page';
 import { FeedbackIconButton } from '../feedback/open_feedback';
-import { FileButton, SelectField, ToolTextField, pickVisionImage } from './tool_fields';
+import { FileButton, RunButton, SelectField, ToolTextField, pickVisionImage } from './tool_fields';
 import { baseName, streamBody, streamEntries, streamFieldValue, type FormEntry } from './tool_form';
 import { toolServiceProvider } from './tool_service';
 
@@ -158,9 +158,7 @@ export function StreamToolPage({ spec, initial = {} }: { spec: StreamToolSpec; i
           {entries.map((e, i) => (
             <View key={e.id}>{field(e, i)}</View>
           ))}
-          <Button {...AppTheme.filledButton} onPress={() => void run()} disabled={busy} loading={busy} testID="stream.run">
-            {busy ? '' : spec.media ? '生成（长任务，请稍候）' : '开始生成'}
-          </Button>
+          <RunButton label={spec.media ? '生成（长任务，请稍候）' : '开始生成'} busy={busy} onPress={() => void run()} testID="stream.run" />
           {busy && status !== '' ? (
             <Text style={styles.status} testID="stream.status">{`… ${status}`}</Text>
           ) : null}

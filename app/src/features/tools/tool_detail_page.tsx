@@ -18,7 +18,7 @@ import { ResultView } from '../../core/widgets/result_view';
 import { showSnack } from '../../core/widgets/snack_host';
 import { authController } from '../auth/auth_controller';
 import { FeedbackIconButton } from '../feedback/open_feedback';
-import { FileButton, ImagePickerField, SelectField, ToolTextField, pickVisionImage } from './tool_fields';
+import { FileButton, ImagePickerField, RunButton, SelectField, ToolTextField, pickVisionImage } from './tool_fields';
 import { ToolFavoriteStar } from './tool_favorite_star';
 import {
   buildEntries,
@@ -203,9 +203,7 @@ export function ToolDetailPage({ card }: { card: ToolCard }) {
               {entries.map((e, i) => (
                 <View key={`${e.id}-${i}`}>{field(e, i)}</View>
               ))}
-              <Button {...AppTheme.filledButton} onPress={submit} disabled={busy} loading={busy} testID="tool.run">
-                {busy ? '' : runLabel}
-              </Button>
+              <RunButton label={runLabel} busy={busy} onPress={submit} testID="tool.run" />
             </>
           )}
           {riskBlocked ? (

@@ -1,6 +1,6 @@
 import { useState } from 'react';
-import { Image, Pressable, StyleSheet, View } from 'react-native';
-import { Button, Icon, List, Text, TextInput } from 'react-native-paper';
+import { Dimensions, Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Icon, List, Text, TextInput } from 'react-native-paper';
 import { showSheet } from '../../core/widgets/sheet_host';
 import { showSnack } from '../../core/widgets/snack_host';
 import { AppColors, AppTheme } from '../../core/theme';
@@ -69,15 +69,18 @@ export function SelectField({
     const picked = await showSheet<string>((close) => (
       <View testID={`${testID}.sheet`}>
         <Text style={styles.sheetTitle}>{label}</Text>
-        {items.map((i) => (
-          <List.Item
-            key={i.value + i.caption}
-            title={i.caption}
-            right={(p) => (i === shown ? <List.Icon {...p} icon="check" color={AppColors.accent} /> : null)}
-            onPress={() => close(i.value)}
-            testID={`${testID}.option.${i.value}`}
-          />
-        ))}
+        {/* A long list scrolls inside the sheet instead of running off the screen. */}
+        <ScrollView style={{ maxHeight: Dimensions.get('window').height * 0.7 }}>
+          {items.map((i) => (
+            <List.Item
+              key={i.value + i.caption}
+              title={i.caption}
+              right={(p) => (i === shown ? <List.Icon {...p} icon="check" color={AppColors.accent} /> : null)}
+              onPress={() => close(i.value)}
+              testID={`${testID}.option.${i.value}`}
+            />
+          ))}
+        </ScrollView>
       </View>
     ));
     if (picked !== undefined) onPick(picked);
@@ -119,7 +122,9 @@ export function ToolTextField({
       onChangeText={onChange}
       multiline={multiline || lines > 1}
       numberOfLines={multiline ? Math.min(lines, 4) : 1}
-      style={[AppTheme.textField.style, { maxHeight: 24 * lines + 32 }]}
+      style={[AppTheme.textField.style, { maxHeight: 24 * lines + 40 }]}
+      // Room under the floating label: without it a typed first line touches the label.
+      contentStyle={multiline || lines > 1 ? styles.multilineContent : undefined}
       returnKeyType={multiline ? 'default' : 'done'}
       blurOnSubmit={!multiline}
       testID={testID}
@@ -144,6 +149,20 @@ export function ImagePickerField({ entry, onPress, testID }: { entry: FormEntry;
       )}
       <Text style={styles.imageLabel}>{image ? `${entry.label}（已选 ${image.kb}KB，点击重选）` : entry.label}</Text>
     </Pressable>
+  );
+}
+
+/** The spinner of a busy button, in a colour that shows on the disabled button. */
+export function ButtonSpinner() {
+  return <ActivityIndicator size={18} color={AppColors.accent} />;
+}
+
+/** A form's run button: disabled with a small spinner while busy, else its label. */
+export function RunButton({ label, busy, onPress, testID }: { label: string; busy: boolean; onPress: () => void; testID: string }) {
+  return (
+    <Button {...AppTheme.filledButton} onPress={onPress} disabled={busy} testID={testID} accessibilityLabel={label}>
+      {busy ? <ButtonSpinner /> : label}
+    </Button>
   );
 }
 
@@ -181,5 +200,6 @@ const styles = StyleSheet.create({
   thumb: { width: 56, height: 56, borderRadius: 8 },
   imageLabel: { flex: 1, color: AppColors.text },
   sheetTitle: { fontWeight: 'bold', color: AppColors.text, paddingHorizontal: 16, paddingVertical: 12 },
+  multilineContent: { paddingTop: 32 },
   fileButton: { borderRadius: 12, borderColor: AppColors.cardBorder },
 });

@@ -1,5 +1,6 @@
 import { ToolCard } from '../../core/tool_manifest';
 import {
+  baseName,
   buildEntries,
   imageEntryOf,
   indexEntries,
@@ -92,5 +93,16 @@ describe('streamed tool body', () => {
       return e.type === 'select' ? { ...e, selected: v } : { ...e, text: v };
     });
     expect(streamBody(entries)).toEqual(expected);
+  });
+});
+
+describe('picked file names', () => {
+  it.each([
+    ['file:///dcim/old%20one.jpg', 'old one.jpg'],
+    ['content://media/external/images/100%.jpg', '100%.jpg'],
+    ['C:\\photos\\a.png', 'a.png'],
+    ['blob:http://h/abc?x#y', 'abc'],
+  ])('%s is sent as %s', (path, name) => {
+    expect(baseName(path)).toBe(name);
   });
 });

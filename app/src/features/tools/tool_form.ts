@@ -169,5 +169,12 @@ export function streamBody(entries: FormEntry[]): Record<string, string> {
 export function baseName(path: string): string {
   const clean = path.split(/[?#]/)[0];
   const seg = clean.split(/[\\/]/).filter(Boolean);
-  return seg.length > 0 ? decodeURIComponent(seg[seg.length - 1]) : path;
+  if (seg.length === 0) return path;
+  const last = seg[seg.length - 1];
+  try {
+    return decodeURIComponent(last);
+  } catch {
+    // A stray "%" is part of the name.
+    return last;
+  }
 }

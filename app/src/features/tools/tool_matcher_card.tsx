@@ -13,6 +13,7 @@ import { useMounted } from '../../core/use_mounted';
 import { openAppRoute } from '../../core/widgets/app_back';
 import { showSnack } from '../../core/widgets/snack_host';
 import { matchPercent, parseToolMatches, type ToolMatchSuggestion } from './tool_matches';
+import { ButtonSpinner } from './tool_fields';
 import { toolDetailRoute } from './tool_routes';
 
 enum _Phase {
@@ -121,7 +122,7 @@ export function ToolMatcherCard({ tools }: { tools: readonly ToolCard[] }) {
         style={[AppTheme.textField.style, { minHeight: 56, maxHeight: 120 }]}
         testID="tools.matcher.input"
       />
-      <Button {...AppTheme.filledButton} icon={loading ? undefined : 'compass-outline'} loading={loading} disabled={loading} onPress={() => void submit()} testID="tools.matcher.submit">
+      <Button {...AppTheme.filledButton} icon={loading ? () => <ButtonSpinner /> : 'compass-outline'} disabled={loading} onPress={() => void submit()} testID="tools.matcher.submit">
         {loading ? '匹配中…' : '智能匹配工具'}
       </Button>
       {phase === _Phase.failed ? <Text style={styles.error} testID="tools.matcher.error">{`匹配失败：${errorText}`}</Text> : null}
