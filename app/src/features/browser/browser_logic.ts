@@ -2,7 +2,8 @@ import {
   LinkTargetKind,
   articleRoute,
   channelRoute,
-  isInternalHost,
+  hostOf,
+  isSiteHost,
   resolveLink,
   sanitizeFileName,
   siteHosts,
@@ -67,18 +68,9 @@ export function isInternalPage(url: string | undefined, hosts: SiteHosts = siteH
   if (!url) return false;
   try {
     const uri = new URL(url);
-    const host = uri.hostname.toLowerCase();
-    return (uri.protocol === 'https:' || uri.protocol === 'http:') && (host === hostOf(hosts.base) || isInternalHost(host, hosts));
+    return (uri.protocol === 'https:' || uri.protocol === 'http:') && isSiteHost(uri.hostname, hosts);
   } catch {
     return false;
-  }
-}
-
-function hostOf(address: string): string {
-  try {
-    return new URL(address).hostname.toLowerCase();
-  } catch {
-    return '';
   }
 }
 
