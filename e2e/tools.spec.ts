@@ -133,4 +133,53 @@ test.describe('AI tools', () => {
     expect((await request).headers()['content-type']).toMatch(/^multipart\/form-data/);
     await expect(page.getByTestId('stream.media.image')).toBeVisible({ timeout: 30_000 });
   });
+
+  test('a failed catalogue load is shown with a retry that loads it', async ({ page, standin, openSignedIn }) => {
+    const { token } = await standin.seedUser();
+    await standin.fault({ pathPrefix: '/api/ai-tools/manifest', status: 503, times: 1 });
+    await openSignedIn(page, token, '/tools');
+    await expect(page.getByTestId('tools.error')).toContainText('目录加载失败：');
+    await page.getByTestId('tools.retry').click();
+    await expect(page.getByTestId('tools.card.polish')).toBeVisible();
+  });
+
+  test('a blocked word in a form tool shows the safety card and charges nothing', async ({ page, standin, openSignedIn }) => {
+    const { token } = await standin.seedUser({ credits: 100 });
+    await openSignedIn(page, token, '/tool/copywriting');
+    await page.getByTestId('tool.field.cw-product').fill('保温杯');
+    await page.getByTestId('tool.field.cw-tone').fill('带点违禁词');
+    await page.getByTestId('tool.run').click();
+    await expect(page.getByText('🛡️ 内容未通过安全审核，积分未扣除')).toBeVisible();
+    await expect(page.getByTestId('tool.charge')).toHaveCount(0);
+    expect(await standin.call('GET', '/api/credits/balance', undefined, token)).toEqual({ credits: 100 });
+  });
+
+  test('a paid text run left half-way is not charged', async ({ page, standin, openSignedIn }) => {
+    const { token } = await standin.seedUser({ credits: 100 });
+    const runLongform = async () => {
+      const res = await fetch(`${standin.baseURL}/api/ai-tools/longform`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-session-token': token },
+        body: JSON.stringify({ topic: '整段跑完' }),
+      });
+      const lines = (await res.text()).split('\n').filter((l) => l.startsWith('data:'));
+      return JSON.parse(lines.at(-1)!.slice(5)) as Record<string, unknown>;
+    };
+    // The free first use is spent, so the next run costs 80.
+    expect(await runLongform()).toMatchObject({ type: 'done', isFreeTrial: true });
+
+    await openSignedIn(page, token, '/tools');
+    await page.getByTestId('tools.chip.longform').click();
+    await page.getByTestId('stream.field.topic').fill('中途离开');
+    const aborted = page.waitForEvent('requestfailed', (r) => r.url().endsWith('/api/ai-tools/longform'));
+    await page.getByTestId('stream.run').click();
+    await expect(page.getByTestId('stream.result.text')).toContainText('中途离开');
+    await page.getByTestId('app.back').click();
+    await aborted;
+
+    // A whole run started now ends after the left one would have: it is paid in full only
+    // when the left run was stopped unpaid.
+    expect(await runLongform()).toMatchObject({ type: 'done', creditsSpent: 80 });
+    expect(await standin.call('GET', '/api/credits/balance', undefined, token)).toEqual({ credits: 20 });
+  });
 });
