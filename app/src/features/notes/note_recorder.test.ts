@@ -148,6 +148,30 @@ describe('NoteRecorder', () => {
     expect(platform.stops).toBe(1);
   });
 
+  it('a start made while the last recording is still being handed over waits for it', async () => {
+    const { r, platform } = make();
+    await r.start();
+    const first = r.path!;
+    memoryFiles.set(first, new Uint8Array(2048));
+    let release!: () => void;
+    const slow = new Promise<void>((resolve) => (release = resolve));
+    const realStop = platform.stop.bind(platform);
+    platform.stop = async () => {
+      await slow;
+      return realStop();
+    };
+    const stopped = r.stop();
+    jest.advanceTimersByTime(10);
+    const restarted = r.start();
+    await settle();
+    expect(platform.started).toEqual([first]);
+    release();
+    expect(await stopped).toBe(first);
+    expect(await restarted).toBe(true);
+    expect(platform.started).toHaveLength(2);
+    expect(r.path).not.toBe(first);
+  });
+
   it('gives nothing and notifies nobody when stopped while idle', async () => {
     const { r, seen } = make();
     expect(await r.stop()).toBeUndefined();

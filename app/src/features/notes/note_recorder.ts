@@ -29,6 +29,7 @@ export class NoteRecorder {
   private timer: ReturnType<typeof setInterval> | undefined;
   private listeners = new Set<() => void>();
   private starting: Promise<boolean> | null = null;
+  private stopping: Promise<string | undefined> | null = null;
   private disposed = false;
   private version = 0;
 
@@ -67,6 +68,9 @@ export class NoteRecorder {
   }
 
   private async doStart(): Promise<boolean> {
+    // The button shows "record" again as soon as a stop begins; a new recording waits
+    // until the platform has handed over the last one, which it would otherwise overwrite.
+    if (this.stopping) await this.stopping;
     this.error = undefined;
     let granted: boolean;
     try {
@@ -120,6 +124,16 @@ export class NoteRecorder {
     this.recording = false;
     this.cancelTimer();
     this.notify();
+    const run = this.finishStop();
+    this.stopping = run;
+    try {
+      return await run;
+    } finally {
+      if (this.stopping === run) this.stopping = null;
+    }
+  }
+
+  private async finishStop(): Promise<string | undefined> {
     try {
       const given = await this.recorder.stop();
       const path = given ?? this.path;
