@@ -66,4 +66,15 @@ test.describe('navigation shell', () => {
     await expect(page).toHaveURL(/\/home$/);
     await expect(page.getByTestId('shell.rail')).toBeVisible();
   });
+
+  test('an address the app has no page for says so in Chinese and leads home', async ({ page, standin, openSignedIn }) => {
+    const { token } = await standin.seedUser({ session: true });
+    for (const path of ['/no-such-page', '/_sitemap']) {
+      await openSignedIn(page, token, path);
+      await expect(page.getByText('页面不存在')).toBeVisible();
+      await expect(page.getByText('Unmatched Route')).toHaveCount(0);
+    }
+    await page.getByLabel('返回').click();
+    await expect(page).toHaveURL(/\/home$/);
+  });
 });

@@ -56,6 +56,7 @@ describe('session redirects', () => {
     ['/register', 'signed in', '/home', signedIn],
     ['/drive', 'signed in', '/drive', signedIn],
     ['/', 'signed in', '/home', signedIn],
+    ['/no-such-page', 'signed out', '/login', signedOut],
   ])('%s %s lands on %s', async (url, _label, expected, state) => {
     const r = start(url, state);
     await waitFor(() => expect(r.getPathname()).toBe(expected));
@@ -154,6 +155,14 @@ describe('shell', () => {
     fireEvent.press(screen.getByTestId('shell.tab.home'));
     await waitFor(() => expect(r.getPathname()).toBe('/home/wallet'));
     fireEvent.press(screen.getByTestId('shell.tab.home'));
+    await waitFor(() => expect(r.getPathname()).toBe('/home'));
+  });
+
+  it.each(['/no-such-page', '/_sitemap'])('shows %s as a page that does not exist, with a way home', async (url) => {
+    const r = start(url, signedIn);
+    expect(await screen.findByText('页面不存在')).toBeTruthy();
+    expect(screen.queryByText(/Unmatched|Sitemap/)).toBeNull();
+    fireEvent.press(screen.getByLabelText('返回'));
     await waitFor(() => expect(r.getPathname()).toBe('/home'));
   });
 

@@ -28,6 +28,8 @@ const wrappedPages = new Set([
   'landuo',
   'services',
   'notes',
+  '+not-found',
+  '_sitemap',
 ]);
 
 /**

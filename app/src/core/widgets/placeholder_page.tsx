@@ -4,7 +4,7 @@ import { AppColors, AppTheme } from '../theme';
 import { AppBackAction } from './app_back';
 
 /** A page that is not built yet: its title and "即将上线", nothing else. */
-export function PlaceholderPage({ title, back = true }: { title: string; back?: boolean }) {
+export function PlaceholderPage({ title, back = true, message = '即将上线' }: { title: string; back?: boolean; message?: string }) {
   return (
     <View style={styles.page} testID="placeholder.page">
       <Appbar.Header style={AppTheme.appBarStyle}>
@@ -13,7 +13,7 @@ export function PlaceholderPage({ title, back = true }: { title: string; back?: 
       </Appbar.Header>
       <View style={styles.body}>
         <Text variant="bodyMedium" style={styles.soon}>
-          即将上线
+          {message}
         </Text>
       </View>
     </View>
