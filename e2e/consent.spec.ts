@@ -31,7 +31,8 @@ test.describe('consent gate', () => {
     await expect(page.getByText('开始使用前，请先阅读政策文本')).toHaveCount(0);
   });
 
-  test('refusing and then staying keeps the gate', async ({ page }) => {
+  test('refusing and then staying keeps the gate', async ({ page, standin }) => {
+    void standin;
     await page.goto('/');
     await page.getByTestId('privacy.refuse').click();
     await expect(page.getByText('需要你的同意')).toBeVisible();

@@ -110,7 +110,8 @@ export async function buildApp(config: ServerConfig, features: Feature[] = allFe
 
   const roots = [config.siteDir, config.webDir].filter((d) => fs.existsSync(d));
   if (roots.length > 0) {
-    await app.register(fastifyStatic, { root: roots, prefix: '/', wildcard: false, index: ['index.html'] });
+    // Files are looked up per request, so a web build made while the stand-in runs is served.
+    await app.register(fastifyStatic, { root: roots, prefix: '/', wildcard: true, index: ['index.html'] });
   }
   const indexHtml = path.join(config.webDir, 'index.html');
   app.setNotFoundHandler((req, reply) => {

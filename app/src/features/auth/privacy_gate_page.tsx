@@ -86,7 +86,7 @@ export function PrivacyGatePage({ onAgree }: { onAgree: () => void | Promise<voi
         </AdaptiveBody>
       </ScrollView>
       <Portal>
-        <Dialog visible={refusing} onDismiss={() => answerRefusal(false)} testID="privacy.refuse.dialog">
+        <Dialog visible={refusing} onDismiss={() => answerRefusal(false)} style={styles.dialog} testID="privacy.refuse.dialog">
           <Dialog.Title>需要你的同意</Dialog.Title>
           <Dialog.Content>
             <Text>
@@ -118,4 +118,6 @@ const styles = StyleSheet.create({
   link: { color: AppColors.accent, textDecorationLine: 'underline' },
   button: { borderRadius: 12 },
   buttonContent: { minHeight: 48 },
+  // A dialog as wide as a desktop window reads badly: it stays at a phone's width there.
+  dialog: { alignSelf: 'center', maxWidth: 560 },
 });
