@@ -3,7 +3,8 @@
 
 export function bytesToBase64(bytes: Uint8Array): string {
   let binary = '';
-  const CHUNK = 0x8000;
+  // Small slices: engines cap how many arguments one call may take.
+  const CHUNK = 0x2000;
   for (let i = 0; i < bytes.length; i += CHUNK) {
     binary += String.fromCharCode(...bytes.subarray(i, i + CHUNK));
   }
