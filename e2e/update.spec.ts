@@ -6,7 +6,7 @@ const FEED = '/api/content/app/version';
 async function feedShown(page: Page, load: () => Promise<unknown>): Promise<void> {
   const answered = page.waitForResponse((r) => r.url().endsWith(FEED));
   await load();
-  await answered;
+  await (await answered).finished();
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
 }
 
