@@ -164,6 +164,13 @@ describe('sign-in, registration and codes', () => {
     expect(secureStoreData.has('session_token')).toBe(false);
   });
 
+  test('a session the secure store cannot keep still signs in for this run', async () => {
+    jest.mocked(secureStore.setItem).mockRejectedValueOnce(new Error('keystore locked'));
+    await controller.login('alice', 'pw');
+    expect(state()).toMatchObject({ loading: false, user: { id: 1 } });
+    expect(store.token).toBe('tok-u12345678');
+  });
+
   test('sms login and registration apply the sign-in answer; an empty nickname is not sent', async () => {
     server.route('POST', '/api/auth/app/sms-login', { json: { token: 'tok-sms', user: BOB } });
     server.route('POST', '/api/auth/register', { json: { token: 'tok-reg', user: ALICE } });

@@ -71,7 +71,9 @@ export class AuthController {
     } catch {
       throw new ApiException(undefined, '登录失败：服务器返回的数据不完整');
     }
-    await this.store.saveSession(answer.token, answer.user);
+    // A secure store that cannot write leaves the session for this run only; the token is
+    // already in memory and on every request, so the state must show the user signed in.
+    await this.store.saveSession(answer.token, answer.user).catch(() => undefined);
     this.newSession(new AuthState(false, user));
   }
 
