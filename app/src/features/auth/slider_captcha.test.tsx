@@ -145,6 +145,18 @@ describe('SliderCaptchaSheet', () => {
     expect(screen.getByTestId('captcha.picture')).toHaveStyle({ width: 360, height: 180 });
   });
 
+  it('keeps the track hint inside a narrow track when the piece is dragged to the end', async () => {
+    const { challenges } = setup();
+    await answer(challenges[0], challengeAnswer());
+    layout(288);
+    const canvas = screen.getByTestId('captcha.canvas');
+    fireEvent(canvas, 'responderGrant', { nativeEvent: { pageX: 0 } });
+    fireEvent(canvas, 'responderMove', { nativeEvent: { pageX: 100 } });
+    expect(screen.getByTestId('captcha.hint')).toHaveStyle({ left: 108 });
+    fireEvent(canvas, 'responderMove', { nativeEvent: { pageX: 500 } });
+    expect(screen.getByTestId('captcha.hint')).toHaveStyle({ left: 288 - 60 });
+  });
+
   it('after a failed check loads a new picture and keeps the failure shown under it', async () => {
     const { challenges, verifies, onDone } = setup();
     await answer(challenges[0], challengeAnswer());

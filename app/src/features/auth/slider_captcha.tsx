@@ -15,6 +15,8 @@ const CARD_COLOUR = '#1B1D24';
 const ERROR_COLOUR = '#EF5350';
 const MAX_CANVAS_WIDTH = 360;
 const TRACK_HEIGHT = 40;
+/** Room the hint "向右拖动" takes at the track's right end, so a full fill does not push it out. */
+const TRACK_HINT_ROOM = 60;
 
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
@@ -112,6 +114,7 @@ export function SliderCaptchaCanvas({ challenge, offset, enabled, onDragStart, o
   const left = clamp(offset, 0, maxOffset);
   const pieceSide = challenge.pieceSize * scale;
   const fill = clamp(left, TRACK_HEIGHT, maxOffset + TRACK_HEIGHT);
+  const hintLeft = Math.max(Math.min(fill + 8, width - TRACK_HINT_ROOM), TRACK_HEIGHT + 8);
 
   const onLayout = (e: LayoutChangeEvent) => setAvailable(e.nativeEvent.layout.width);
   const end = () => {
@@ -152,7 +155,7 @@ export function SliderCaptchaCanvas({ challenge, offset, enabled, onDragStart, o
           </View>
           <View style={styles.track} testID="captcha.track">
             <View style={[styles.fill, { width: fill }]} />
-            <Text style={[styles.trackHint, { left: fill + 8 }]} numberOfLines={1}>
+            <Text style={[styles.trackHint, { left: hintLeft }]} numberOfLines={1} testID="captcha.hint">
               向右拖动
             </Text>
             <View style={styles.handle} testID="captcha.handle">
