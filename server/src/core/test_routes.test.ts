@@ -22,6 +22,7 @@ describe('test routes', () => {
 
   const badRules: [string, object][] = [
     ['no path', { status: 500 }],
+    ['a path without its leading slash', { pathPrefix: 'api/x', status: 500 }],
     ['a status text', { pathPrefix: '/api/x', status: 'abc' }],
     ['a status out of range', { pathPrefix: '/api/x', status: 99 }],
     ['a delay text', { pathPrefix: '/api/x', delayMs: 'soon' }],
@@ -38,6 +39,7 @@ describe('test routes', () => {
   }
 
   it('apply a valid fault rule the given number of times', async () => {
+    assert.equal((await post('/__test__/faults', { pathPrefix: 'stream:/api/x', cutAfterEvents: 2 })).statusCode, 200);
     assert.equal((await post('/__test__/faults', { pathPrefix: '/api/auth/me', status: 503, times: 1 })).statusCode, 200);
     assert.equal((await s.app.inject({ url: '/api/auth/me' })).statusCode, 503);
     assert.equal((await s.app.inject({ url: '/api/auth/me' })).statusCode, 200);

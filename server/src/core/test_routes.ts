@@ -12,7 +12,10 @@ const isWhole = (v: unknown, min: number, max: number) => Number.isSafeInteger(v
 /** A scripted fault from a request body; a field of the wrong kind is a 400, never a later crash. */
 function faultRuleOf(body: Record<string, unknown>): FaultRule {
   const { pathPrefix, status, html, delayMs, cutAfterEvents, times } = body;
-  if (typeof pathPrefix !== 'string' || !pathPrefix.startsWith('/')) throw badRequest('pathPrefix 必须是以 / 开头的路径');
+  // "/api/…" matches requests; "stream:/api/…" matches the streamed answers of those paths.
+  if (typeof pathPrefix !== 'string' || !/^(stream:)?\//.test(pathPrefix)) {
+    throw badRequest('pathPrefix 必须是以 / 或 stream:/ 开头的路径');
+  }
   if (status !== undefined && !isWhole(status, 200, 599)) throw badRequest('status 必须是 200 到 599 的整数');
   if (html !== undefined && typeof html !== 'boolean') throw badRequest('html 必须是 true 或 false');
   if (delayMs !== undefined && !isWhole(delayMs, 0, 120_000)) throw badRequest('delayMs 必须是 0 到 120000 的整数');
