@@ -1,15 +1,20 @@
 /** Fixed-window counters kept in memory; enough for one stand-in process. */
 export class RateLimiter {
-  private readonly hits = new Map<string, { start: number; count: number }>();
+  private readonly hits = new Map<string, { until: number; count: number }>();
 
-  constructor(private readonly now: () => number = Date.now) {}
+  constructor(
+    private readonly now: () => number = Date.now,
+    /** Above this many keys, windows that have ended are dropped, so unique keys cannot pile up. */
+    private readonly sweepAbove = 10_000,
+  ) {}
 
   /** Counts one hit; false when the key has used up `max` hits in the current window. */
   take(key: string, max: number, windowMs: number): boolean {
     const t = this.now();
     const entry = this.hits.get(key);
-    if (!entry || t - entry.start >= windowMs) {
-      this.hits.set(key, { start: t, count: 1 });
+    if (!entry || t >= entry.until) {
+      if (!entry && this.hits.size >= this.sweepAbove) this.sweep(t);
+      this.hits.set(key, { until: t + windowMs, count: 1 });
       return true;
     }
     if (entry.count >= max) return false;
@@ -17,7 +22,15 @@ export class RateLimiter {
     return true;
   }
 
+  get size(): number {
+    return this.hits.size;
+  }
+
   clear(): void {
     this.hits.clear();
+  }
+
+  private sweep(t: number): void {
+    for (const [key, entry] of this.hits) if (t >= entry.until) this.hits.delete(key);
   }
 }
