@@ -81,6 +81,22 @@ describe('session redirects', () => {
     await waitFor(() => expect(r.getPathname()).toBe('/login'));
     expect(router.canGoBack()).toBe(false);
   });
+
+  it('clears a deep history at expiry, and the next sign-in starts from home', async () => {
+    const r = start('/home/wallet', signedIn);
+    await waitFor(() => expect(r.getPathname()).toBe('/home/wallet'));
+    act(() => openAppRoute('/drive'));
+    await waitFor(() => expect(r.getPathname()).toBe('/drive'));
+    act(() => openAppRoute('/notes/edit?id=4'));
+    await waitFor(() => expect(r.getPathname()).toBe('/notes/edit'));
+    r.setAuth(signedOut);
+    await waitFor(() => expect(r.getPathname()).toBe('/login'));
+    expect(router.canGoBack()).toBe(false);
+    r.setAuth(signedIn);
+    await waitFor(() => expect(r.getPathname()).toBe('/home'));
+    // The tab opens at its root, not on the wallet page the last session left.
+    expect(screen.queryByText('积分钱包')).toBeNull();
+  });
 });
 
 describe('openAppRoute', () => {
@@ -107,6 +123,33 @@ describe('openAppRoute', () => {
     // The other tab kept its page.
     fireEvent.press(screen.getByTestId('shell.tab.me'));
     await waitFor(() => expect(r.getPathname()).toBe('/me/settings'));
+  });
+
+  it.each([
+    ['/home/wallet', '/home/wallet', 'goes'],
+    ['/me?tab=1', '/me', 'goes'],
+    ['/tutor', '/tutor', 'goes'],
+    ['/drive', '/drive', 'pushes'],
+    ['/notes/edit?id=3', '/notes/edit', 'pushes'],
+    ['/homework', '/homework', 'pushes'],
+    ['/vault', '/vault', 'pushes'],
+  ])('%s from a page opened by link lands on %s and %s', async (route, path, kind) => {
+    const r = start('/drive', signedIn);
+    await waitFor(() => expect(r.getPathname()).toBe('/drive'));
+    act(() => openAppRoute(route));
+    await waitFor(() => expect(r.getPathname()).toBe(path));
+    if (kind === 'pushes') {
+      act(() => router.back());
+      await waitFor(() => expect(r.getPathname()).toBe('/drive'));
+    } else {
+      // The stack was replaced: going back all the way never reaches the page it left.
+      const visited: string[] = [];
+      for (let i = 0; i < 5 && router.canGoBack(); i++) {
+        act(() => router.back());
+        visited.push(r.getPathname());
+      }
+      expect(visited).not.toContain('/drive');
+    }
   });
 
   it('pushes any other route above the current page', async () => {
