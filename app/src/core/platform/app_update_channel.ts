@@ -1,4 +1,7 @@
 import { requireOptionalNativeModule } from 'expo';
+import { HostPlatformFailure, MissingHostChannel } from './app_update_channel_errors';
+
+export { HostPlatformFailure, MissingHostChannel };
 
 // The Android host side of the update channel "orvel2/app_update" (app/modules/app-update).
 interface NativeAppUpdate {
@@ -9,25 +12,6 @@ interface NativeAppUpdate {
 }
 
 type Method = keyof NativeAppUpdate;
-
-/** The host has no implementation of the channel or of this method. */
-export class MissingHostChannel extends Error {
-  constructor(readonly method: string) {
-    super(`host has no ${method}`);
-    this.name = 'MissingHostChannel';
-  }
-}
-
-/** The host reported a failure of its own (a coded native error). */
-export class HostPlatformFailure extends Error {
-  constructor(
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'HostPlatformFailure';
-  }
-}
 
 /** Where the native module comes from; tests put a fake host here. */
 export const channelHost = {

@@ -1,20 +1,7 @@
 // A browser is a host without the update channel: every method answers as such.
-export class MissingHostChannel extends Error {
-  constructor(readonly method: string) {
-    super(`host has no ${method}`);
-    this.name = 'MissingHostChannel';
-  }
-}
+import { MissingHostChannel } from './app_update_channel_errors';
 
-export class HostPlatformFailure extends Error {
-  constructor(
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'HostPlatformFailure';
-  }
-}
+export { HostPlatformFailure, MissingHostChannel } from './app_update_channel_errors';
 
 export const installSource = async (): Promise<string | null> => null;
 export const canInstall = async (): Promise<boolean> => false;

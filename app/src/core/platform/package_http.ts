@@ -1,4 +1,5 @@
 import { fetch } from 'expo/fetch';
+import { packageReplyOf } from './package_http_reply';
 
 // A plain GET for update packages: no cookies, redirects handed back to the caller
 // (who follows a limited number of them), the body read chunk by chunk.
@@ -16,17 +17,5 @@ export type PackageHttpSource = (url: string, signal: AbortSignal) => Promise<Pa
 
 export const packageHttpSource: PackageHttpSource = async (url, signal) => {
   const res = await fetch(url, { method: 'GET', redirect: 'manual', credentials: 'omit', signal });
-  const reader = res.body?.getReader();
-  return {
-    status: res.status,
-    header: (name) => res.headers.get(name),
-    async read() {
-      if (!reader) return null;
-      const r = await reader.read();
-      return r.done ? null : r.value;
-    },
-    cancel() {
-      reader?.cancel().catch(() => {});
-    },
-  };
+  return packageReplyOf(res);
 };
