@@ -70,8 +70,20 @@ test.describe('AI tools', () => {
     await expect.poll(() => image.locator('img').evaluate((el) => (el as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
   });
 
-  test('leaving a streamed text run stops it and shows nothing more', async ({ page, standin, openSignedIn }) => {
-    const { token } = await standin.seedUser();
+  test('leaving a paid streamed text run stops it, shows nothing more and charges nothing', async ({ page, standin, openSignedIn }) => {
+    const { token } = await standin.seedUser({ credits: 100 });
+    const runLongform = async () => {
+      const res = await fetch(`${standin.baseURL}/api/ai-tools/longform`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-session-token': token },
+        body: JSON.stringify({ topic: '整段跑完' }),
+      });
+      const lines = (await res.text()).split('\n').filter((l) => l.startsWith('data:'));
+      return JSON.parse(lines.at(-1)!.slice(5)) as Record<string, unknown>;
+    };
+    // The free first use is spent, so the next run costs 80.
+    expect(await runLongform()).toMatchObject({ type: 'done', isFreeTrial: true });
+
     await openSignedIn(page, token, '/tools');
     await page.getByTestId('tools.chip.longform').click();
     await page.getByTestId('stream.field.topic').fill('长文主题');
@@ -84,6 +96,11 @@ test.describe('AI tools', () => {
     await expect(page.getByTestId('stream.page')).toHaveCount(0);
     // Nothing is reported for the stopped run.
     await expect(page.getByText('已取消')).toHaveCount(0);
+
+    // A whole run started now ends after the left one would have: it is paid in full only
+    // when the left run was stopped unpaid.
+    expect(await runLongform()).toMatchObject({ type: 'done', creditsSpent: 80 });
+    expect(await standin.call('GET', '/api/credits/balance', undefined, token)).toEqual({ credits: 20 });
   });
 
   test('the matcher suggests tools and opens one', async ({ page, standin, openSignedIn }) => {
@@ -152,34 +169,5 @@ test.describe('AI tools', () => {
     await expect(page.getByText('🛡️ 内容未通过安全审核，积分未扣除')).toBeVisible();
     await expect(page.getByTestId('tool.charge')).toHaveCount(0);
     expect(await standin.call('GET', '/api/credits/balance', undefined, token)).toEqual({ credits: 100 });
-  });
-
-  test('a paid text run left half-way is not charged', async ({ page, standin, openSignedIn }) => {
-    const { token } = await standin.seedUser({ credits: 100 });
-    const runLongform = async () => {
-      const res = await fetch(`${standin.baseURL}/api/ai-tools/longform`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', 'x-session-token': token },
-        body: JSON.stringify({ topic: '整段跑完' }),
-      });
-      const lines = (await res.text()).split('\n').filter((l) => l.startsWith('data:'));
-      return JSON.parse(lines.at(-1)!.slice(5)) as Record<string, unknown>;
-    };
-    // The free first use is spent, so the next run costs 80.
-    expect(await runLongform()).toMatchObject({ type: 'done', isFreeTrial: true });
-
-    await openSignedIn(page, token, '/tools');
-    await page.getByTestId('tools.chip.longform').click();
-    await page.getByTestId('stream.field.topic').fill('中途离开');
-    const aborted = page.waitForEvent('requestfailed', (r) => r.url().endsWith('/api/ai-tools/longform'));
-    await page.getByTestId('stream.run').click();
-    await expect(page.getByTestId('stream.result.text')).toContainText('中途离开');
-    await page.getByTestId('app.back').click();
-    await aborted;
-
-    // A whole run started now ends after the left one would have: it is paid in full only
-    // when the left run was stopped unpaid.
-    expect(await runLongform()).toMatchObject({ type: 'done', creditsSpent: 80 });
-    expect(await standin.call('GET', '/api/credits/balance', undefined, token)).toEqual({ credits: 20 });
   });
 });
