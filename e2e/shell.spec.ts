@@ -37,6 +37,25 @@ test.describe('navigation shell', () => {
     await expect(page).toHaveURL(/\/home$/);
   });
 
+  test('a tab keeps its scroll position while another tab is shown', async ({ page, standin, openSignedIn }) => {
+    const { token } = await standin.seedUser({ session: true });
+    await page.setViewportSize({ width: 420, height: 600 });
+    await openSignedIn(page, token, '/tools');
+    const list = page.getByTestId('tools.list');
+    const scrollTop = () => list.evaluate((e) => e.scrollTop);
+    await expect.poll(() => list.evaluate((e) => e.scrollHeight - e.clientHeight)).toBeGreaterThan(300);
+    await list.hover();
+    await page.mouse.wheel(0, 300);
+    await expect.poll(scrollTop).toBe(300);
+
+    await page.getByTestId('shell.tab.me').click();
+    await expect(page).toHaveURL(/\/me$/);
+    await page.getByTestId('shell.tab.tools').click();
+    await expect(page).toHaveURL(/\/tools$/);
+    await expect(list).toBeVisible();
+    expect(await scrollTop()).toBe(300);
+  });
+
   test('a narrow window shows the bottom bar, a wide one the rail', async ({ page, standin, openSignedIn }, info) => {
     const { token } = await standin.seedUser({ session: true });
     await page.setViewportSize({ width: 599, height: 800 });
