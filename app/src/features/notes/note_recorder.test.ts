@@ -19,6 +19,18 @@ const settle = async () => {
   for (let i = 0; i < 5; i++) await Promise.resolve();
 };
 
+/** Holds the platform's stop until the returned function is called. */
+function holdStop(platform: FakeRecorder): () => void {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  const realStop = platform.stop.bind(platform);
+  platform.stop = async () => {
+    await held;
+    return realStop();
+  };
+  return release;
+}
+
 beforeEach(() => {
   jest.useFakeTimers();
   jest.setSystemTime(new Date('2026-03-01T08:00:00Z'));
@@ -130,13 +142,7 @@ describe('NoteRecorder', () => {
     const { r, platform, seen } = make();
     await r.start();
     memoryFiles.set(r.path!, new Uint8Array(2048));
-    let release!: () => void;
-    const slow = new Promise<void>((resolve) => (release = resolve));
-    const realStop = platform.stop.bind(platform);
-    platform.stop = async () => {
-      await slow;
-      return realStop();
-    };
+    const release = holdStop(platform);
     const first = r.stop();
     const second = r.stop();
     const count = seen.length;
@@ -153,13 +159,7 @@ describe('NoteRecorder', () => {
     await r.start();
     const first = r.path!;
     memoryFiles.set(first, new Uint8Array(2048));
-    let release!: () => void;
-    const slow = new Promise<void>((resolve) => (release = resolve));
-    const realStop = platform.stop.bind(platform);
-    platform.stop = async () => {
-      await slow;
-      return realStop();
-    };
+    const release = holdStop(platform);
     const stopped = r.stop();
     jest.advanceTimersByTime(10);
     const restarted = r.start();
