@@ -63,8 +63,13 @@ describe('ai tools', () => {
       assert.equal(res.creditsSpent, 0);
       assert.match(res.result, /禁词/);
       assert.equal(balanceOf(s, u.id), 50);
-      const inOption = (await run(u.cookie, { tool: 'copywriting', input: '咖啡杯', options: { tone: '禁词' } })).json();
-      assert.equal(inOption.riskBlocked, true);
+      for (const payload of [
+        { tool: 'copywriting', input: '咖啡杯', options: { tone: '禁词' } },
+        { tool: 'polish', input: { draft: ['一段', '含禁词的话'] }, options: {} },
+      ]) {
+        assert.equal((await run(u.cookie, payload)).json().riskBlocked, true, JSON.stringify(payload));
+      }
+      assert.equal(balanceOf(s, u.id), 50);
     });
 
     const refusals: [string, object, number][] = [

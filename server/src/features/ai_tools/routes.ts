@@ -342,7 +342,9 @@ export const aiToolsFeature: Feature = {
       if (cost === undefined || (card && card.spec.kind !== 'simple' && card.spec.kind !== 'vision')) {
         throw notFound('工具不存在', 'TOOL_NOT_FOUND');
       }
-      const input = typeof body.input === 'string' ? body.input.slice(0, 20_000) : '';
+      // The input is any JSON value; a structured one is read as its JSON text.
+      const raw = body.input;
+      const input = (typeof raw === 'string' ? raw : raw === undefined || raw === null ? '' : JSON.stringify(raw)).slice(0, 20_000);
       const options = textOptions(body.options);
       if (card?.spec.kind === 'vision') {
         const image = body.imageBase64;
