@@ -113,7 +113,7 @@ test('a signed-in user attaches a capture of the form, picks a category and send
     screenshot: { name: 'feedback.png', type: 'image/png' },
   });
   expect(report.description).toMatch(
-    /^\[界面异常\] 按钮和标题重叠了\n\n——自动附带的环境信息——\nApp .+ · web .+ · 屏幕 \d+×\d+@\d\.\dx$/,
+    /^\[界面异常\] 按钮和标题重叠了\n\n——自动附带的环境信息——\nApp .+ · chrome [\d.]+ .+ · 屏幕 \d+×\d+@\d\.\dx$/,
   );
   expect(report.screenshot!.bytes).toBeGreaterThan(1000);
 });
