@@ -169,6 +169,12 @@ describe('transport failures', () => {
     expect(explainApiError(e)).toBe(NETWORK_MESSAGE);
   });
 
+  test.each(['http://[bad/x', 'http://127.0.0.1:99999/x'])('an address that does not parse (%s) gives the network text', async (url) => {
+    const e = await failureOf(client.get(url));
+    expect([e.statusCode, e.message]).toEqual([undefined, NETWORK_MESSAGE]);
+    await expect(client.download(url, 'file:///document/x.bin')).rejects.toBeInstanceOf(ApiException);
+  });
+
   test('a connection cut mid-answer gives the network text', async () => {
     server.route('GET', '/api/x', {
       raw: (res) => {

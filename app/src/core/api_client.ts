@@ -145,7 +145,9 @@ export class ApiClient {
   /** Turns any failure of a request into an ApiException; shared with the streamed requests. */
   errorStep(error: unknown): unknown {
     if (error instanceof ApiException) return error;
-    if (!axios.isAxiosError(error) && !axios.isCancel(error)) return error;
+    // Anything else the HTTP client fails with (an address that does not parse, for one)
+    // is a failure like any other: callers only ever catch ApiException.
+    if (!axios.isAxiosError(error) && !axios.isCancel(error)) return new ApiException(undefined, NETWORK_MESSAGE);
     const e = error as AxiosError;
     const status = e.response?.status;
     let body: unknown = e.response?.data;
