@@ -54,4 +54,19 @@ test.describe('update banner', () => {
     await expect(page.getByText('需要允许安装应用')).toHaveCount(0);
     await expect(page.getByTestId('update.banner')).toBeVisible();
   });
+
+  test('a release without a digest offers only the browser download, which opens the package address', async ({ page, standin, openSignedIn }) => {
+    await standin.call('POST', '/__test__/app-release', { version: '1.4.0', versionCode: 2, sha256: '' });
+    const { token } = await standin.seedUser();
+    await openSignedIn(page, token, '/home');
+    await page.getByTestId('update.banner.go').click();
+    await expect(page.getByText('不能在应用内更新')).toBeVisible();
+    await expect(page.getByTestId('update.failure.text')).toContainText('没有提供安装包校验码（SHA-256）');
+
+    const opened = page.context().waitForEvent('request', (r) => r.url() === `${standin.baseURL}/app/download`);
+    await page.getByTestId('update.failure.browser').click();
+    await opened;
+    await expect(page.getByText('不能在应用内更新')).toHaveCount(0);
+    await expect(page.getByText(/打不开浏览器/)).toHaveCount(0);
+  });
 });
