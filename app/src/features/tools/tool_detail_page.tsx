@@ -13,7 +13,7 @@ import { toolManifestProvider, type ToolCard } from '../../core/tool_manifest';
 import { useMounted } from '../../core/use_mounted';
 import { AdaptivePage } from '../../core/widgets/adaptive_layout';
 import { RiskBlockBox } from '../../core/widgets/ai_label';
-import { AppBackAction } from '../../core/widgets/app_back';
+import { AppBackAction, goTo } from '../../core/widgets/app_back';
 import { ResultView } from '../../core/widgets/result_view';
 import { showSnack } from '../../core/widgets/snack_host';
 import { authController } from '../auth/auth_controller';
@@ -138,6 +138,9 @@ export function ToolDetailPage({ card }: { card: ToolCard }) {
     }
   };
 
+  // Reached by a link there is no page below: closing then leads home, as the back arrow does.
+  const closePage = () => (router.canGoBack() ? router.back() : goTo('/home'));
+
   const submit = () => {
     if (kind === 'brand') return void runBrand();
     if (kind === 'simple' || kind === 'vision') return void runForm();
@@ -191,7 +194,7 @@ export function ToolDetailPage({ card }: { card: ToolCard }) {
           {card.desc !== '' ? <Text style={styles.desc}>{card.desc}</Text> : null}
           {card.warning ? <Text style={styles.warning}>{`⚠️ ${card.warning}`}</Text> : null}
           {kind === 'tutor' ? (
-            <Button {...AppTheme.filledButton} icon="school" onPress={() => router.back()} testID="tool.tutor">
+            <Button {...AppTheme.filledButton} icon="school" onPress={closePage} testID="tool.tutor">
               去「家教」页使用该功能
             </Button>
           ) : kind === 'brand' ? (

@@ -11,7 +11,7 @@ import { pickPhoto } from '../../core/platform/photo_picker';
 import { openSiteLink } from '../../core/site_links';
 import { SseEvent, type SseHandle, streamSsePost } from '../../core/sse_client';
 import { ToolCard } from '../../core/tool_manifest';
-import { openAppRoute } from '../../core/widgets/app_back';
+import { goTo, openAppRoute } from '../../core/widgets/app_back';
 import { showSheet } from '../../core/widgets/sheet_host';
 import { showSnack } from '../../core/widgets/snack_host';
 import { AppUser, AuthState } from '../auth/auth_models';
@@ -23,8 +23,8 @@ import { EMPTY_RESULT_TEXT, ToolDetailPage } from './tool_detail_page';
 import { ToolMatcherCard } from './tool_matcher_card';
 import { ToolsHomePage } from './tools_home_page';
 
-jest.mock('expo-router', () => ({ ...jest.requireActual('expo-router'), router: { push: jest.fn(), back: jest.fn(), replace: jest.fn() } }));
-jest.mock('../../core/widgets/app_back', () => ({ AppBackAction: () => null, openAppRoute: jest.fn() }));
+jest.mock('expo-router', () => ({ ...jest.requireActual('expo-router'), router: { push: jest.fn(), back: jest.fn(), replace: jest.fn(), canGoBack: jest.fn(() => true) } }));
+jest.mock('../../core/widgets/app_back', () => ({ AppBackAction: () => null, openAppRoute: jest.fn(), goTo: jest.fn() }));
 jest.mock('../feedback/open_feedback', () => ({ FeedbackIconButton: () => null }));
 jest.mock('../../core/site_links', () => ({ openSiteLink: jest.fn(async () => undefined) }));
 jest.mock('../../core/widgets/snack_host', () => ({ showSnack: jest.fn(async () => undefined) }));
@@ -198,6 +198,24 @@ describe('ToolDetailPage', () => {
     setup(<ToolDetailPage card={ToolCard.fromMap({ key: 'b', name: '品牌', spec })} />);
     fireEvent.press(screen.getByText(label));
     await waitFor(check);
+  });
+  it.each([
+    [true, () => expect(router.back).toHaveBeenCalledTimes(1)],
+    [false, () => expect(goTo).toHaveBeenCalledWith('/home')],
+  ])('a tutor card only points to the tutor tab and closes (a page below: %s)', (below, check) => {
+    (router.canGoBack as jest.Mock).mockReturnValueOnce(below);
+    const { api } = setup(<ToolDetailPage card={ToolCard.fromMap({ key: 't', name: '家教', inputs: [{ id: 'x' }], spec: { kind: 'tutor' } })} />);
+    expect(screen.queryByTestId('tool.run')).toBeNull();
+    fireEvent.press(screen.getByText('去「家教」页使用该功能'));
+    check();
+    expect(api.post).not.toHaveBeenCalled();
+  });
+
+  it('an unsupported kind says so and sends nothing', async () => {
+    const { api } = setup(<ToolDetailPage card={ToolCard.fromMap({ key: 'q', name: '怪', spec: { kind: 'quiz' } })} />);
+    fireEvent.press(screen.getByTestId('tool.run'));
+    expect(lastSnack()).toBe('暂不支持的工具形态');
+    expect(api.post).not.toHaveBeenCalled();
   });
 });
 
