@@ -8,6 +8,23 @@ import { authControllerProvider } from './features/auth/auth_controller';
 import { AppUser, AuthState } from './features/auth/auth_models';
 import type { NoteEditorQuery } from './features/notes/note_editor_query';
 
+// The test router lists the app folder without extensions, so it would take the
+// system-link hook (not a route) for a page; the real router leaves it out.
+type MockRouteContext = ((id: string) => unknown) & { keys: () => string[] };
+jest.mock('expo-router/build/testing-library/require-context-ponyfill', () => {
+  const actual = jest.requireActual<{ default: (dir: string) => MockRouteContext }>(
+    'expo-router/build/testing-library/require-context-ponyfill',
+  ).default;
+  return {
+    __esModule: true,
+    default: (dir: string) => {
+      const context = actual(dir);
+      const keys = context.keys().filter((k) => !/\+native-intent\.[jt]sx?$/.test(k));
+      return Object.assign((id: string) => context(id), context, { keys: () => keys });
+    },
+  };
+});
+
 jest.mock('./features/auth/login_page', () => ({ LoginPage: () => null }));
 jest.mock('./features/auth/register_page', () => ({ RegisterPage: () => null }));
 jest.mock('./features/auth/reset_password_page', () => ({ ResetPasswordPage: () => null }));

@@ -15,3 +15,21 @@ export function parseNoteEditorQuery(params: { id?: string | string[]; record?: 
   const noteId = id !== undefined && /^[+-]?\d+$/.test(id) ? Number.parseInt(id, 10) : null;
   return { noteId: noteId !== null && Number.isSafeInteger(noteId) ? noteId : null, autoRecord: first(params.record) === '1' };
 }
+
+/**
+ * A link from outside the app (another app, a web page) must not start the
+ * microphone: the voice memo starts at once only when the app itself opens
+ * the editor. Drops "record" from such a link to the editor; other links pass.
+ */
+export function withoutOutsideRecord(path: string): string {
+  const q = path.indexOf('?');
+  if (q < 0) return path;
+  const hash = path.indexOf('#', q);
+  const route = path.slice(0, q);
+  if (!/(^|\/)notes\/edit\/?$/.test(route)) return path;
+  const query = new URLSearchParams(path.slice(q + 1, hash < 0 ? undefined : hash));
+  if (!query.has('record')) return path;
+  query.delete('record');
+  const rest = query.toString();
+  return `${route}${rest ? `?${rest}` : ''}${hash < 0 ? '' : path.slice(hash)}`;
+}
