@@ -64,7 +64,7 @@ test.describe('navigation shell', () => {
     await expect(page.getByTestId('shell.rail')).toHaveCount(0);
     await page.screenshot({ path: info.outputPath('narrow.png') });
 
-    await page.setViewportSize({ width: 1000, height: 800 });
+    await page.setViewportSize({ width: 600, height: 800 });
     await expect(page.getByTestId('shell.rail')).toBeVisible();
     await expect(page.getByTestId('shell.bar')).toHaveCount(0);
     await expect(page.getByTestId('shell.rail').getByText('发现')).toBeVisible();
