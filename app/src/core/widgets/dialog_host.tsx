@@ -1,5 +1,7 @@
 import { useSyncExternalStore, type ReactNode } from 'react';
+import { useWindowDimensions } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AppColors } from '../theme';
 
 type Entry = {
@@ -90,9 +92,15 @@ function subscribe(l: () => void): () => void {
   return () => listeners.delete(l);
 }
 
+/** A dialog stays this narrow on wide windows, where a full-width one reads badly. */
+const dialogMaxWidth = 560;
+
 /** Mounted once near the root, inside the paper provider. */
 export function DialogHost() {
   const entries = useSyncExternalStore(subscribe, () => open);
+  const { width } = useWindowDimensions();
+  const insets = useSafeAreaInsets();
+  const side = Math.max(26, insets.left, insets.right, (width - dialogMaxWidth) / 2);
   return (
     <Portal>
       {entries.map((e) => (
@@ -104,7 +112,7 @@ export function DialogHost() {
           onDismiss={() => {
             if (e.dismissable) e.close(undefined);
           }}
-          style={{ backgroundColor: AppColors.surface, borderRadius: 16 }}
+          style={{ backgroundColor: AppColors.surface, borderRadius: 16, marginHorizontal: side }}
           testID="app.dialog"
         >
           {e.render(e.close)}

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useState, type ReactNode } from 'react';
-import { BackHandler, Text } from 'react-native';
+import { BackHandler, Dimensions, StyleSheet, Text } from 'react-native';
 import { Button, PaperProvider } from 'react-native-paper';
 import { AppTheme } from '../theme';
 import { useMounted } from '../use_mounted';
@@ -110,6 +110,34 @@ describe('dialogs', () => {
     });
     expect(answer).toBe(false);
     expect(screen.queryByTestId('app.dialog')).toBeNull();
+  });
+});
+
+describe('dialog width', () => {
+  afterEach(() => setWindowWidth(750));
+
+  function setWindowWidth(width: number) {
+    act(() => {
+      Dimensions.set({
+        window: { width, height: 800, scale: 1, fontScale: 1 },
+        screen: { width, height: 800, scale: 1, fontScale: 1 },
+      });
+    });
+  }
+
+  it.each([
+    [400, 400 - 2 * 26],
+    [600, 600 - 2 * 26],
+    [700, 560],
+    [1200, 560],
+  ])('on a window %i wide a dialog is %i wide', (window, expected) => {
+    setWindowWidth(window);
+    render(<Hosts />);
+    act(() => void showDialog(() => <Text>提示</Text>));
+    const { marginHorizontal } = StyleSheet.flatten(screen.getByTestId('app.dialog-surface').props.style) as {
+      marginHorizontal: number;
+    };
+    expect(window - 2 * marginHorizontal).toBe(expected);
   });
 });
 
