@@ -18,12 +18,13 @@ export async function sendSse(
 ): Promise<void> {
   const delay = opts.delayMs ?? ctx.config.streamDelayMs;
   const fault = ctx.config.testMode ? ctx.faults.take(`stream:${req.url.split('?')[0]}`) : undefined;
-  let closed = false;
-  req.raw.on('close', () => {
-    closed = true;
-  });
   reply.hijack();
   const res = reply.raw;
+  // The request's own "close" has fired once its body was read; the answer's close says the client left.
+  let closed = false;
+  res.on('close', () => {
+    closed = true;
+  });
   res.writeHead(200, {
     'Content-Type': 'text/event-stream; charset=utf-8',
     'Cache-Control': 'no-cache',
@@ -33,7 +34,7 @@ export async function sendSse(
   res.flushHeaders();
   let sent = 0;
   for await (const event of events) {
-    if (closed) return;
+    if (closed || res.destroyed) return;
     if (fault?.cutAfterEvents !== undefined && sent >= fault.cutAfterEvents) {
       // A dropped connection rather than a clean end.
       res.destroy();
