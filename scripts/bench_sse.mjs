@@ -6,8 +6,8 @@
 //     deltas to the stream check page; reports the median time from the server writing a
 //     delta to the commit that puts it on screen, and how often the result view rendered.
 // Usage: npm run bench:sse [-- --skip-e2e] [-- --web-dir DIR]
-// A DIR given must be a web build made with EXPO_PUBLIC_STREAM_CHECK=1: only such a build
-// holds the stream check page (the normal build leaves it out).
+// A DIR given must be a web build made with EXPO_PUBLIC_STREAM_CHECK=1 (and a Metro cache that
+// no normal build shares): only such a build holds the stream check page.
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -155,6 +155,13 @@ function chromiumPath() {
   return '/usr/bin/chromium';
 }
 
+/** The stream check build's own temporary folder (and so its own Metro cache), kept between runs. */
+function benchBuildTmp() {
+  const dir = path.join(os.tmpdir(), 'bench-sse-build');
+  fs.mkdirSync(dir, { recursive: true });
+  return dir;
+}
+
 async function e2eBench() {
   let webDir = webDirArg;
   const builtHere = !webDir;
@@ -164,7 +171,10 @@ async function e2eBench() {
     execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', webDir], {
       cwd: path.join(root, 'app'),
       stdio: ['ignore', 'ignore', 'inherit'],
-      env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_PUBLIC_STREAM_CHECK: '1' },
+      // Build settings are inlined at transform time but are not part of Metro's cache key: this
+      // build keeps a cache of its own, so the normal builds never pick up its page and it never
+      // reuses their transforms without it.
+      env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_PUBLIC_STREAM_CHECK: '1', TMPDIR: benchBuildTmp() },
     });
   }
   const port = await freePort();
