@@ -47,3 +47,10 @@ test('a stream cut mid-way is reported as a failure, with what arrived kept', as
   await expect(page.getByTestId('stream.result.text')).toHaveText('甲乙');
   await expect(page.getByTestId('stream.run')).toBeEnabled();
 });
+
+test('the stream measuring page is not part of the normal build', async ({ page, standin, openSignedIn }) => {
+  const { token } = await standin.seedUser({ session: true });
+  await openSignedIn(page, token, '/stream-check');
+  await expect(page).toHaveURL(/\/home$/);
+  await expect(page.getByTestId('stream_check.start')).toHaveCount(0);
+});
