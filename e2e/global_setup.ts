@@ -12,7 +12,7 @@ const appDir = path.resolve(__dirname, '..', 'app');
 export default function globalSetup(): void {
   if (process.env.E2E_WEB_DIR && fs.existsSync(path.join(process.env.E2E_WEB_DIR, 'index.html'))) return;
   const out = fs.mkdtempSync(path.join(os.tmpdir(), 'e2e-web-'));
-  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', out], {
+  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', out], {
     cwd: appDir,
     stdio: ['ignore', 'ignore', 'inherit'],
     env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' },

@@ -168,7 +168,7 @@ async function e2eBench() {
   if (!webDir) {
     webDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-sse-web-'));
     console.log('building the web app ...');
-    execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', webDir], {
+    execFileSync('npx', ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', webDir], {
       cwd: path.join(root, 'app'),
       stdio: ['ignore', 'ignore', 'inherit'],
       // Build settings are inlined at transform time but are not part of Metro's cache key: this

@@ -114,7 +114,7 @@ async function measure(browser, url, consent, token) {
 async function main() {
   console.log('Building the production web bundle…');
   const t0 = Date.now();
-  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', webDir], {
+  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', webDir], {
     cwd: path.join(root, 'app'),
     stdio: ['ignore', 'ignore', 'inherit'],
     env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', NODE_ENV: 'production' },

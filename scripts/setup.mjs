@@ -60,7 +60,7 @@ export function ensureWebBuild() {
   if (fs.existsSync(index) && mtime(index) >= newest(sources)) return;
   console.log('Building the web app…');
   fs.rmSync(webDir, { recursive: true, force: true });
-  const status = run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
+  const status = run('npx', ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', 'dist'], {
     cwd: appDir,
     env: { CI: '1', EXPO_NO_TELEMETRY: '1' },
   });
