@@ -1,7 +1,8 @@
 import { createStore, Provider } from 'jotai';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { router } from 'expo-router';
-import { Dimensions } from 'react-native';
+import { Dimensions, StyleSheet } from 'react-native';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { openAppRoute } from './core/widgets/app_back';
 import { AppRouter } from './app_router';
 import { authControllerProvider } from './features/auth/auth_controller';
@@ -40,13 +41,18 @@ jest.mock('./features/notes/note_editor_page', () => ({
 const signedIn = new AuthState(false, AppUser.fromMap({ id: 1, username: 'u1' }));
 const { signedOut, initial } = AuthState;
 
+/** A phone drawn edge to edge: the status bar and the gesture bar overlap the window. */
+const phoneInsets = { top: 30, bottom: 20, left: 0, right: 0 };
+
 function start(url: string, state: AuthState) {
   const store = createStore();
   store.set(authControllerProvider, state);
   const Root = () => (
-    <Provider store={store}>
-      <AppRouter textScaleFactor={1} />
-    </Provider>
+    <SafeAreaInsetsContext.Provider value={phoneInsets}>
+      <Provider store={store}>
+        <AppRouter textScaleFactor={1} />
+      </Provider>
+    </SafeAreaInsetsContext.Provider>
   );
   const r = renderRouter({ appDir: 'app', overrides: { _layout: Root } }, { initialUrl: url });
   const setAuth = (s: AuthState) => act(() => store.set(authControllerProvider, s));
@@ -224,6 +230,16 @@ describe('shell', () => {
     expect(screen.queryByText(/Unmatched|Sitemap/)).toBeNull();
     fireEvent.press(screen.getByLabelText('返回'));
     await waitFor(() => expect(r.getPathname()).toBe('/home'));
+  });
+
+  it.each([
+    ['/home/wallet', 0],
+    ['/me', 0],
+    ['/drive', phoneInsets.top],
+  ])('the app bar of %s pads %i for the status bar', async (url, padding) => {
+    start(url, signedIn);
+    const header = await screen.findByTestId('appbar-header-root-layer');
+    expect(StyleSheet.flatten(header.props.style).paddingTop).toBe(padding);
   });
 
   it('gives a page reached directly a back arrow "返回" that goes home', async () => {

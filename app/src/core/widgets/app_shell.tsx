@@ -3,7 +3,7 @@ import Tabs from 'expo-router/js-tabs';
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { BottomNavigation, Icon, Text } from 'react-native-paper';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { SafeAreaInsetsContext, SafeAreaView, type EdgeInsets } from 'react-native-safe-area-context';
 import { AppColors } from '../theme';
 import { AdaptiveBody, useWideLayout } from './adaptive_layout';
 import { AppUpdateBanner } from './update_banner';
@@ -104,6 +104,10 @@ export function AppShell() {
   );
 }
 
+// Inside a tab the shell has taken every system inset (its own padding, the
+// bar or the rail), so a page's app bar must not pad for the status bar again.
+const consumedInsets: EdgeInsets = { top: 0, right: 0, bottom: 0, left: 0 };
+
 /**
  * One tab's content: inside the safe area (the bar keeps the bottom on narrow
  * windows), centred on wide ones, the update banner above the tab's own stack.
@@ -112,12 +116,16 @@ export function ShellBranch({ children }: { children?: ReactNode }) {
   const wide = useWideLayout();
   return (
     <SafeAreaView edges={wide ? ['top', 'bottom', 'right'] : ['top', 'left', 'right']} style={styles.branch}>
-      <AdaptiveBody>
-        <AppUpdateBanner />
-        <View style={styles.branchStack}>
-          {children ?? <Stack screenOptions={{ headerShown: false, contentStyle: { backgroundColor: AppColors.background } }} />}
-        </View>
-      </AdaptiveBody>
+      <SafeAreaInsetsContext.Provider value={consumedInsets}>
+        <AdaptiveBody>
+          <AppUpdateBanner />
+          <View style={styles.branchStack}>
+            {children ?? (
+              <Stack screenOptions={{ headerShown: false, contentStyle: { backgroundColor: AppColors.background } }} />
+            )}
+          </View>
+        </AdaptiveBody>
+      </SafeAreaInsetsContext.Provider>
     </SafeAreaView>
   );
 }
