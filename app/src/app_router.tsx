@@ -16,7 +16,7 @@ import type { AuthState } from './features/auth/auth_models';
 
 const signInPages = new Set(['/login', '/register', '/reset-password']);
 
-/** The full-screen pages of the route table; pages pushed without a route lay themselves out. */
+/** The full-screen pages of the route table and the not-found page; pages pushed without a route lay themselves out. */
 const wrappedPages = new Set([
   'login',
   'register',
