@@ -1,8 +1,9 @@
 import { createStore, Provider } from 'jotai';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { router } from 'expo-router';
-import { Dimensions, StyleSheet } from 'react-native';
+import { StyleSheet } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
+import { setWindowWidth } from './core/testing/window_size';
 import { openAppRoute } from './core/widgets/app_back';
 import { AppRouter } from './app_router';
 import { authControllerProvider } from './features/auth/auth_controller';
@@ -57,15 +58,6 @@ function start(url: string, state: AuthState) {
   const r = renderRouter({ appDir: 'app', overrides: { _layout: Root } }, { initialUrl: url });
   const setAuth = (s: AuthState) => act(() => store.set(authControllerProvider, s));
   return { ...r, setAuth };
-}
-
-function setWindowWidth(width: number) {
-  act(() => {
-    Dimensions.set({
-      window: { width, height: 800, scale: 1, fontScale: 1 },
-      screen: { width, height: 800, scale: 1, fontScale: 1 },
-    });
-  });
 }
 
 describe('session redirects', () => {

@@ -1,7 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useState, type ReactNode } from 'react';
-import { BackHandler, Dimensions, StyleSheet, Text } from 'react-native';
+import { BackHandler, StyleSheet, Text } from 'react-native';
 import { Button, PaperProvider } from 'react-native-paper';
+import { setWindowWidth } from '../testing/window_size';
 import { AppTheme } from '../theme';
 import { useMounted } from '../use_mounted';
 import { confirmDialog, DialogHost, resetDialogs, showDialog } from './dialog_host';
@@ -115,15 +116,6 @@ describe('dialogs', () => {
 
 describe('dialog width', () => {
   afterEach(() => setWindowWidth(750));
-
-  function setWindowWidth(width: number) {
-    act(() => {
-      Dimensions.set({
-        window: { width, height: 800, scale: 1, fontScale: 1 },
-        screen: { width, height: 800, scale: 1, fontScale: 1 },
-      });
-    });
-  }
 
   it.each([
     [400, 400 - 2 * 26],
