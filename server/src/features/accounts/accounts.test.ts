@@ -95,13 +95,18 @@ describe('accounts', () => {
     assert.deepEqual([await signedIn(phone), await signedIn(tablet), await signedIn(phoneAgain)], [false, true, true]);
   });
 
-  it('treats a session unused for too long as stale, and a touch keeps it alive', async () => {
+  it('treats a session unused for too long as stale; a touch or any use keeps it alive', async () => {
     const { token, cookie } = s.signedInUser();
     const idle = (ms: number) =>
       s.db.prepare('UPDATE sessions SET last_seen = ? WHERE token_hash = ?').run(Date.now() - ms, hashToken(token));
+    const balance = async () => (await s.app.inject({ url: '/api/credits/balance', headers: { cookie } })).statusCode;
     idle(SESSION_IDLE_MS - 60_000);
     assert.equal((await s.app.inject({ method: 'POST', url: '/api/auth/app/touch', headers: { cookie } })).statusCode, 200);
-    assert.equal((await s.app.inject({ url: '/api/credits/balance', headers: { cookie } })).statusCode, 200);
+    idle(SESSION_IDLE_MS - 60_000);
+    // Any use keeps it alive too: a cold start checks the session without a touch.
+    assert.equal(await balance(), 200);
+    const seen = s.db.prepare('SELECT last_seen FROM sessions WHERE token_hash = ?').get(hashToken(token)) as { last_seen: number };
+    assert.ok(seen.last_seen > Date.now() - 60_000);
     idle(SESSION_IDLE_MS + 60_000);
     assert.equal((await s.app.inject({ url: '/api/credits/balance', headers: { cookie } })).statusCode, 401);
     assert.deepEqual((await s.app.inject({ url: '/api/auth/me', headers: { cookie } })).json(), { loggedIn: false });

@@ -46,12 +46,22 @@ export function tokenOf(req: FastifyRequest): string | null {
   return value ? value.trim() || null : null;
 }
 
+/** Any use of a session this much later than its last one counts as a touch. */
+const SEEN_GRANULARITY_MS = 3600_000;
+
+/** The user of a live session; using it keeps it alive, as a touch does. */
 export function userOfToken(db: Db, token: string | null): UserRow | null {
   if (!token) return null;
-  const row = db
-    .prepare('SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND s.last_seen > ?')
-    .get(hashToken(token), Date.now() - SESSION_IDLE_MS) as UserRow | undefined;
-  return row ?? null;
+  const hash = hashToken(token);
+  const now = Date.now();
+  const session = db.prepare('SELECT user_id, last_seen FROM sessions WHERE token_hash = ?').get(hash) as
+    | { user_id: number; last_seen: number }
+    | undefined;
+  if (!session || session.last_seen <= now - SESSION_IDLE_MS) return null;
+  if (session.last_seen < now - SEEN_GRANULARITY_MS) {
+    db.prepare('UPDATE sessions SET last_seen = ? WHERE token_hash = ?').run(now, hash);
+  }
+  return (db.prepare('SELECT * FROM users WHERE id = ?').get(session.user_id) as UserRow | undefined) ?? null;
 }
 
 export function touchSession(db: Db, token: string): void {
