@@ -58,34 +58,36 @@ type Phase = 'reading' | 'gate' | 'failed';
 export function Main() {
   const [phase, setPhase] = useState<Phase>('reading');
   const [store, setStore] = useState<AppStore | null>(null);
-  const live = useRef(true);
-  const starting = useRef(false);
+  const mounted = useRef(true);
+  // Set from the first start until it fails: the app's services are made once per run.
+  const started = useRef(false);
 
-  // One start at a time; a failure leaves a retry on screen instead of a blank one.
+  // A failure leaves a retry on screen instead of a blank one.
   const startRealApp = useCallback(async () => {
-    if (starting.current) return;
-    starting.current = true;
+    if (started.current) return;
+    started.current = true;
     try {
-      const started = await _startRealApp();
-      if (live.current) setStore(started);
+      const made = await _startRealApp();
+      if (mounted.current) setStore(made);
     } catch {
-      if (live.current) setPhase('failed');
-    } finally {
-      starting.current = false;
+      started.current = false;
+      if (mounted.current) setPhase('failed');
     }
   }, []);
 
   useEffect(() => {
-    live.current = true;
+    mounted.current = true;
+    let live = true;
     void applyEdgeToEdge();
     void (async () => {
       const consent = await PrivacyConsent.load();
-      if (!live.current) return;
+      if (!live) return;
       if (consent) await startRealApp();
       else setPhase('gate');
     })();
     return () => {
-      live.current = false;
+      live = false;
+      mounted.current = false;
     };
   }, [startRealApp]);
 
