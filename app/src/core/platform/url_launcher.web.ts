@@ -1,6 +1,10 @@
-/** Opens the address in a new browser tab; false when the browser blocked it. */
+/** Opens the address in a new browser tab; false when the browser refused it. */
 export async function launchExternal(url: string): Promise<boolean> {
-  const win = window.open(url, '_blank', 'noopener');
-  // With "noopener" some browsers return null even on success; only a thrown error is a failure.
-  return win !== undefined;
+  try {
+    // With "noopener" the browser returns null even on success, so only a thrown error is a failure.
+    window.open(url, '_blank', 'noopener');
+    return true;
+  } catch {
+    return false;
+  }
 }
