@@ -35,6 +35,10 @@ function frameworkError(err: FastifyError): ApiError {
     case 'FST_INVALID_MULTIPART_CONTENT_TYPE':
       return new ApiError(400, '请求不是 multipart 表单', 'BAD_MULTIPART');
     default:
+      // The multipart parser fails with plain errors on a cut or malformed form.
+      if (!err.statusCode && /^(Multipart:|Unexpected end of|Malformed)/.test(err.message)) {
+        return new ApiError(400, '表单内容不完整或格式不正确', 'BAD_MULTIPART');
+      }
       if (err.statusCode === 413) return new ApiError(413, '提交的内容太大', 'TOO_LARGE');
       if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
         return new ApiError(err.statusCode, '请求格式不正确', 'BAD_REQUEST');
