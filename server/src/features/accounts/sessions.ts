@@ -57,7 +57,11 @@ export function userOfToken(db: Db, token: string | null): UserRow | null {
   const session = db.prepare('SELECT user_id, last_seen FROM sessions WHERE token_hash = ?').get(hash) as
     | { user_id: number; last_seen: number }
     | undefined;
-  if (!session || session.last_seen <= now - SESSION_IDLE_MS) return null;
+  if (!session) return null;
+  if (session.last_seen <= now - SESSION_IDLE_MS) {
+    db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hash);
+    return null;
+  }
   if (session.last_seen < now - SEEN_GRANULARITY_MS) {
     db.prepare('UPDATE sessions SET last_seen = ? WHERE token_hash = ?').run(now, hash);
   }
