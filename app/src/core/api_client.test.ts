@@ -141,6 +141,18 @@ describe('successful answers', () => {
     expect(store.token).toBe('tok');
   });
 
+  test('keepKeyOrder keeps integer-like keys where they were sent; by default they come first', async () => {
+    const body = '{"result":{"b":1,"2":"two","a":{"10":true,"x":0}},"creditsSpent":3}';
+    server.route('POST', '/api/ordered', { text: body, contentType: 'application/json' });
+    const plain = await client.post<Record<string, Record<string, unknown>>>('/api/ordered', {});
+    expect(Object.keys(plain.result)).toEqual(['2', 'b', 'a']);
+    const kept = await client.post<Record<string, unknown>>('/api/ordered', {}, { keepKeyOrder: true });
+    const result = kept.result as Map<string, unknown>;
+    expect([...result.keys()]).toEqual(['b', '2', 'a']);
+    expect([...(result.get('a') as Map<string, unknown>).keys()]).toEqual(['10', 'x']);
+    expect(kept.creditsSpent).toBe(3);
+  });
+
   test('each verb sends its method, path, query and JSON body', async () => {
     for (const m of ['GET', 'POST', 'PUT', 'PATCH', 'DELETE']) server.route(m, '/api/items/7', { json: { ok: m } });
     await expect(client.get('/api/items/7', { q: '笔记', page: 2 })).resolves.toEqual({ ok: 'GET' });

@@ -10,6 +10,7 @@ import { Platform } from 'react-native';
 import type { AuthStore } from './auth_store';
 import { ApiException, isJsonMap, type JsonMap } from './api_exception';
 import { apiBaseUrl } from './config';
+import { parseJsonInOrder } from './ordered_json';
 import { deleteQuietly, writeBytes } from './platform/files';
 
 export { ApiException, isJsonMap, type JsonMap } from './api_exception';
@@ -31,12 +32,14 @@ export interface RequestOptions {
   headers?: Record<string, string>;
   signal?: AbortSignal;
   onUploadProgress?: (sent: number, total: number | undefined) => void;
+  /** Decode JSON keeping the order of keys as sent (integer-like keys included); see parseJsonInOrder. */
+  keepKeyOrder?: boolean;
 }
 
 /** A multipart form: the platform's FormData (files as {uri, name, type} on Android, Blobs on web). */
 export type MultipartForm = FormData;
 
-type TaggedConfig = InternalAxiosRequestConfig & { sentToken?: string; decodedJson?: boolean };
+type TaggedConfig = InternalAxiosRequestConfig & { sentToken?: string; decodedJson?: boolean; keepKeyOrder?: boolean };
 
 export function looksHtml(text: string): boolean {
   const t = text.replace(/^\s+/, '');
@@ -47,10 +50,11 @@ export function looksHtml(text: string): boolean {
 const UNDECODED = Symbol('undecoded');
 
 /** The decoded JSON value of a body the server marks as JSON, else UNDECODED. */
-function jsonOf(data: unknown, contentType: string | undefined): unknown {
+function jsonOf(data: unknown, contentType: string | undefined, keepKeyOrder = false): unknown {
   if (typeof data !== 'string' || !contentType || !/json/i.test(contentType)) return UNDECODED;
   try {
-    return data === '' ? null : JSON.parse(data);
+    if (data === '') return null;
+    return keepKeyOrder ? parseJsonInOrder(data) : JSON.parse(data);
   } catch {
     return UNDECODED;
   }
@@ -90,7 +94,7 @@ export class ApiClient {
       // that a text came out of JSON (a JSON string value) and is no raw page.
       transformResponse: [
         function (this: TaggedConfig, data: unknown, headers) {
-          const json = jsonOf(data, headerOf(headers, 'content-type'));
+          const json = jsonOf(data, headerOf(headers, 'content-type'), this.keepKeyOrder === true);
           if (json === UNDECODED) return data;
           this.decodedJson = true;
           return json;
@@ -180,7 +184,8 @@ export class ApiClient {
 
   private configOf(options?: RequestOptions): AxiosRequestConfig {
     if (!options) return {};
-    return {
+    const config: AxiosRequestConfig & { keepKeyOrder?: boolean } = {
+      keepKeyOrder: options.keepKeyOrder,
       timeout: options.timeoutMs,
       headers: options.headers,
       signal: options.signal,
@@ -188,6 +193,7 @@ export class ApiClient {
         ? (p) => options.onUploadProgress!(p.loaded, p.total ?? undefined)
         : undefined,
     };
+    return config;
   }
 
   get<T = unknown>(path: string, query?: Record<string, unknown>, options?: RequestOptions): Promise<T> {

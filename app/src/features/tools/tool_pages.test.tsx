@@ -95,7 +95,7 @@ describe('ToolDetailPage', () => {
     fireEvent.press(screen.getByTestId('tool.run'));
     fireEvent.press(screen.getByTestId('tool.run'));
     expect(api.post).toHaveBeenCalledTimes(1);
-    expect(api.post).toHaveBeenCalledWith('/api/ai-tools', { tool: 'polish', input: '原文', options: {} });
+    expect(api.post).toHaveBeenCalledWith('/api/ai-tools', { tool: 'polish', input: '原文', options: {} }, { keepKeyOrder: true });
     await act(async () => answer.resolve({ result: '润色后', creditsSpent: 0, isFreeTrial: true }));
     expect(await screen.findByText('本次首免')).toBeTruthy();
     expect(screen.getByText('润色后')).toBeTruthy();
@@ -154,7 +154,7 @@ describe('ToolDetailPage', () => {
     expect(balanceCalls()).toBe(0);
     fireEvent.press(screen.getByTestId('tool.retry'));
     expect(await screen.findByText('ok')).toBeTruthy();
-    expect(api.post).toHaveBeenLastCalledWith('/api/ai-tools', { tool: 'polish', input: 'x', options: {} });
+    expect(api.post).toHaveBeenLastCalledWith('/api/ai-tools', { tool: 'polish', input: 'x', options: {} }, { keepKeyOrder: true });
   });
 
   it('refuses an empty input locally and reports a card without a tool id as an internal fault', async () => {
@@ -186,7 +186,7 @@ describe('ToolDetailPage', () => {
     api.post.mockResolvedValue({ result: '识别结果' });
     fireEvent.press(screen.getByTestId('tool.run'));
     expect(await screen.findByText('识别结果')).toBeTruthy();
-    expect(api.post).toHaveBeenCalledWith('/api/ai-tools', { tool: 'ocr', input: '', options: {}, imageBase64: 'data:image/jpeg;base64,AAAA' });
+    expect(api.post).toHaveBeenCalledWith('/api/ai-tools', { tool: 'ocr', input: '', options: {}, imageBase64: 'data:image/jpeg;base64,AAAA' }, { keepKeyOrder: true });
   });
 
   it.each([

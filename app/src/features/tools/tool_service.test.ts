@@ -88,9 +88,9 @@ describe('ToolService', () => {
   it('posts the form run, with the image only when given', async () => {
     post.mockResolvedValue({ result: 'ok', creditsSpent: 3 });
     await service.callSimple('文本', { a: 'b' }, 'polish');
-    expect(post).toHaveBeenLastCalledWith('/api/ai-tools', { tool: 'polish', input: '文本', options: { a: 'b' } });
+    expect(post).toHaveBeenLastCalledWith('/api/ai-tools', { tool: 'polish', input: '文本', options: { a: 'b' } }, { keepKeyOrder: true });
     await service.callSimple('', {}, 'ocr', { imageBase64: 'data:image/jpeg;base64,AA' });
-    expect(post).toHaveBeenLastCalledWith('/api/ai-tools', { tool: 'ocr', input: '', options: {}, imageBase64: 'data:image/jpeg;base64,AA' });
+    expect(post).toHaveBeenLastCalledWith('/api/ai-tools', { tool: 'ocr', input: '', options: {}, imageBase64: 'data:image/jpeg;base64,AA' }, { keepKeyOrder: true });
   });
 
   it('fails with a format failure when the reply is not an object', async () => {

@@ -128,9 +128,11 @@ export class ToolService {
   ): Promise<SimpleToolResult> {
     const body: JsonMap = { tool, input, options };
     if (imageBase64 !== undefined) body.imageBase64 = imageBase64;
-    const reply = await this.api.post('/api/ai-tools', body);
-    if (!isJsonMap(reply)) throw new TypeError('工具返回的内容格式不正确');
-    return SimpleToolResult.fromMap(reply);
+    // The result is shown in the order its keys were sent, integer-like keys included.
+    const reply = await this.api.post('/api/ai-tools', body, { keepKeyOrder: true });
+    const map = reply instanceof Map ? Object.fromEntries(reply) : reply;
+    if (!isJsonMap(map)) throw new TypeError('工具返回的内容格式不正确');
+    return SimpleToolResult.fromMap(map);
   }
 
   async runTextStream(
