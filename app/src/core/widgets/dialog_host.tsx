@@ -9,11 +9,14 @@ type Entry = {
   render: (close: (v: unknown) => void) => ReactNode;
   close: (v: unknown) => void;
   dismissable: boolean;
+  dismissableByBack: boolean;
 };
 
 export type DialogOptions = {
   /** False keeps the dialog open on an outside tap or the back action (it closes only through `close`). */
   dismissable?: boolean;
+  /** Whether the system back action closes it (answering undefined); follows `dismissable` when not given. */
+  dismissableByBack?: boolean;
 };
 
 let nextId = 1;
@@ -44,7 +47,11 @@ export function showDialog<T>(
       publish(open.filter((e) => e.id !== id));
       resolve(value as T | undefined);
     };
-    publish([...open, { id, render: render as Entry['render'], close, dismissable: options.dismissable !== false }]);
+    const dismissable = options.dismissable !== false;
+    publish([
+      ...open,
+      { id, render: render as Entry['render'], close, dismissable, dismissableByBack: options.dismissableByBack ?? dismissable },
+    ]);
   });
 }
 
@@ -108,10 +115,9 @@ export function DialogHost() {
           key={e.id}
           visible
           dismissable={e.dismissable}
-          dismissableBackButton={e.dismissable}
-          onDismiss={() => {
-            if (e.dismissable) e.close(undefined);
-          }}
+          dismissableBackButton={e.dismissableByBack}
+          // Only the dismissals the dialog allows reach here.
+          onDismiss={() => e.close(undefined)}
           style={{ backgroundColor: AppColors.surface, borderRadius: 16, marginHorizontal: side }}
           testID="app.dialog"
         >

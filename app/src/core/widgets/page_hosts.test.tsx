@@ -159,6 +159,20 @@ describe('a dialog that is not dismissable', () => {
     expect(screen.queryByTestId('app.dialog')).toBeNull();
   });
 
+  it('may still close on the back key while ignoring an outside tap', async () => {
+    render(<Hosts />);
+    let answer: string | undefined = 'unset';
+    act(() => {
+      void showDialog<string>(() => <Text>下载中</Text>, { dismissable: false, dismissableByBack: true }).then((a) => {
+        answer = a;
+      });
+    });
+    await act(async () => fireEvent.press(screen.getByTestId('app.dialog-backdrop')));
+    expect(screen.getByText('下载中')).toBeTruthy();
+    await act(async () => pressSystemBack());
+    expect(answer).toBeUndefined();
+  });
+
   it('by default an outside tap and the back key each answer undefined', async () => {
     render(<Hosts />);
     const answers: (string | undefined)[] = [];

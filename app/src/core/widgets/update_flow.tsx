@@ -101,10 +101,10 @@ async function runFlow(shown: () => boolean, context: UpdateFlowContext, release
   }
 
   if (!shown()) return;
-  // The download runs while the dialog is shown: only its own buttons end it.
+  // A tap outside does not end the download; the back action closes the dialog, which cancels it.
   const result = await showDialog<DownloadResult>(
     (close) => <UpdateDownloadDialog release={release} close={close} />,
-    { dismissable: false },
+    { dismissable: false, dismissableByBack: true },
   );
   if (!result || 'cancelled' in result) return;
   if ('error' in result) {
