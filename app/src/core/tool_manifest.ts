@@ -67,7 +67,7 @@ export class ToolCard {
     return isJsonMap(this.raw.spec) ? this.raw.spec : {};
   }
 
-  /** The spec's "kind" text, or "". */
+  /** The card spec's "kind" text, or "". */
   get kind(): string {
     const k = this.spec.kind;
     return typeof k === 'string' ? k : '';

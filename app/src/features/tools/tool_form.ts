@@ -122,7 +122,7 @@ export function resolveOptions(card: ToolCard, byId: Map<string, FormEntry>): Js
   return out;
 }
 
-/** The image field of a vision run: the one named by the spec, else the first image field. */
+/** The image field of a vision run: the one named by the card's spec, else the first image field. */
 export function imageEntryOf(card: ToolCard, entries: FormEntry[]): FormEntry | undefined {
   const id = str(card.spec.fileDomId);
   return entries.find((e) => e.id === id && e.type === 'image') ?? entries.find((e) => e.type === 'image');
