@@ -10,12 +10,12 @@
 // no normal build shares): only such a build holds the stream check page.
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { tsImport } from 'tsx/esm/api';
 import { createParser } from 'eventsource-parser';
+import { chromiumPath, freePort } from './bench_common.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const args = process.argv.slice(2);
@@ -131,29 +131,7 @@ async function decoderBench() {
   if (counts[0] !== counts[1]) throw new Error('the two parsers disagree on the number of events');
 }
 
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address();
-      srv.close(() => resolve(port));
-    });
-  });
-}
 
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      const p = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (p) return p;
-    } catch {
-      // next
-    }
-  }
-  return '/usr/bin/chromium';
-}
 
 /** The stream check build's own temporary folder (and so its own Metro cache), kept between runs. */
 function benchBuildTmp() {
