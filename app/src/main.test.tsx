@@ -1,8 +1,10 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet, type TextStyle } from 'react-native';
 import { AuthStore } from './core/auth_store';
 import { secureStore } from './core/platform/secure_store';
-import { Main } from './main';
+import { setWindowWidth } from './core/testing/window_size';
+import { Main, PrivacyGateApp } from './main';
 
 // The real app's router is not under test here: a marker stands in for it.
 jest.mock('./orvel2_app', () => {
@@ -53,5 +55,29 @@ describe('start-up', () => {
     expect(await screen.findByText('启动失败，请重试')).toBeTruthy();
     fireEvent.press(screen.getByTestId('startup.retry'));
     expect(await screen.findByTestId('real.app')).toBeTruthy();
+  });
+});
+
+describe('the consent gate', () => {
+  afterEach(() => setWindowWidth(750));
+
+  // The platform multiplies every size by the system scale; what the user sees must be the app's scale.
+  const shownSize = (text: string, fontScale: number) => {
+    const style = StyleSheet.flatten(screen.getByText(text).props.style as TextStyle);
+    return (style.fontSize ?? NaN) * fontScale;
+  };
+
+  test.each([
+    // system scale, width, app scale
+    [0.85, 400, 1.0],
+    [2.0, 400, 1.3],
+    [1.0, 750, 1.06],
+    [1.3, 1200, 1.56],
+  ])('at system scale %p and width %p shows its texts at %p', (fontScale, width, scale) => {
+    setWindowWidth(width, 800, fontScale);
+    render(<PrivacyGateApp onAgree={async () => undefined} />);
+    // A size written in the page, and one from the theme.
+    expect(shownSize('AI沃坊', fontScale)).toBeCloseTo(34 * scale, 6);
+    expect(shownSize('开始使用前，请先阅读政策文本', fontScale)).toBeCloseTo(16 * scale, 6);
   });
 });

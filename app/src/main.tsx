@@ -1,5 +1,5 @@
 import { Provider } from 'jotai';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, PaperProvider, Text } from 'react-native-paper';
 import { ApiClient } from './core/api_client';
@@ -9,6 +9,7 @@ import { applyEdgeToEdge } from './core/platform/system_ui';
 import { PrivacyConsent } from './core/privacy_consent';
 import { Signal } from './core/signal';
 import { AppColors, AppTheme } from './core/theme';
+import { useTextScaleFactor } from './core/use_scaled_styles';
 import { SnackHost } from './core/widgets/snack_host';
 import { PrivacyGatePage } from './features/auth/privacy_gate_page';
 import { watchWebSession } from './features/browser/web_session';
@@ -28,8 +29,10 @@ async function _startRealApp(): Promise<AppStore> {
 
 /** The consent gate: a small app of its own until the user agrees. */
 export function PrivacyGateApp({ onAgree }: { onAgree: () => Promise<void> }) {
+  const textScale = useTextScaleFactor();
+  const theme = useMemo(() => AppTheme.dark(textScale), [textScale]);
   return (
-    <PaperProvider theme={AppTheme.dark()}>
+    <PaperProvider theme={theme}>
       <PrivacyGatePage onAgree={onAgree} />
       <SnackHost />
     </PaperProvider>

@@ -1,6 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
+import { useScaledStyles } from '../use_scaled_styles';
 import { textFormOf } from './result_text';
 
 const FAINT = 'rgba(255,255,255,0.45)';
@@ -18,30 +19,33 @@ export const AiLabelTexts = {
 
 /** The standard disclosure row above machine-made content. */
 export function AiGeneratedLabel() {
+  const scaled = useScaledStyles(styles);
   return (
     <View style={styles.labelRow} testID="ai.label">
       <MaterialCommunityIcons name="creation" size={14} color={FAINT} />
-      <Text style={styles.labelText}>{AI_GENERATED_TEXT}</Text>
+      <Text style={scaled.labelText}>{AI_GENERATED_TEXT}</Text>
     </View>
   );
 }
 
 /** A one-line disclosure with the page's own text. */
 export function AiLabelBar({ text }: { text: string }) {
+  const scaled = useScaledStyles(styles);
   return (
     <View style={styles.bar} testID="ai.label_bar">
-      <Text style={styles.barText}>{text}</Text>
+      <Text style={scaled.barText}>{text}</Text>
     </View>
   );
 }
 
 /** Shown instead of a result that failed the safety review (nothing was charged). */
 export function RiskBlockBox({ reason }: { reason: unknown }) {
+  const scaled = useScaledStyles(styles);
   return (
     <View style={styles.risk} testID="ai.risk_block">
       <Text style={styles.riskTitle}>{RISK_BLOCK_TITLE}</Text>
       <View style={{ height: 8 }} />
-      <Text style={styles.riskReason}>{textFormOf(reason)}</Text>
+      <Text style={scaled.riskReason}>{textFormOf(reason)}</Text>
     </View>
   );
 }

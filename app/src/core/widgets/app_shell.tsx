@@ -5,6 +5,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { BottomNavigation, Icon, Text } from 'react-native-paper';
 import { SafeAreaInsetsContext, SafeAreaView, type EdgeInsets } from 'react-native-safe-area-context';
 import { AppColors } from '../theme';
+import { useScaledStyles } from '../use_scaled_styles';
 import { AdaptiveBody, useWideLayout } from './adaptive_layout';
 import { AppUpdateBanner } from './update_banner';
 
@@ -61,6 +62,7 @@ function BottomBar(props: TabBarProps) {
 
 function Rail(props: TabBarProps) {
   const { state } = props;
+  const scaled = useScaledStyles(styles);
   return (
     <SafeAreaView edges={['top', 'bottom', 'left']} style={styles.railRow}>
       <View style={styles.rail} testID="shell.rail" accessibilityRole="tablist">
@@ -79,7 +81,7 @@ function Rail(props: TabBarProps) {
               <View style={[styles.railIndicator, selected && styles.railIndicatorOn]}>
                 <Icon source={selected ? d.selectedIcon : d.icon} size={24} color={AppColors.navLabel} />
               </View>
-              <Text style={[styles.railLabel, selected && styles.railLabelOn]}>{d.label}</Text>
+              <Text style={[scaled.railLabel, selected && styles.railLabelOn]}>{d.label}</Text>
             </Pressable>
           );
         })}

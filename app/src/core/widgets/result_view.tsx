@@ -3,6 +3,7 @@ import { memo, useLayoutEffect, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import { copyText } from '../platform/clipboard';
+import { useScaledStyles } from '../use_scaled_styles';
 import { AiGeneratedLabel } from './ai_label';
 import { displayTextOf } from './result_text';
 import { showSnack } from './snack_host';
@@ -27,6 +28,7 @@ const idleSnapshot = () => idle;
 
 /** An AI result under its disclosure, as selectable text with a copy button. */
 export const ResultView = memo(function ResultView({ result, stream, testID = 'result', onRendered }: ResultViewProps) {
+  const scaled = useScaledStyles(styles);
   const live = useSyncExternalStore(stream?.subscribe ?? noSubscribe, stream?.getSnapshot ?? idleSnapshot);
   const streaming = stream !== undefined && !live.done;
   // While streaming only the plain text is shown; the full formatting waits for the end.
@@ -44,12 +46,12 @@ export const ResultView = memo(function ResultView({ result, stream, testID = 'r
   return (
     <View style={styles.column} testID={testID}>
       <AiGeneratedLabel />
-      <Text selectable style={styles.text} testID={`${testID}.text`}>
+      <Text selectable style={scaled.text} testID={`${testID}.text`}>
         {text}
       </Text>
       <View style={{ height: 8 }} />
       <View style={styles.row}>
-        <Button icon={({ color }) => <MaterialCommunityIcons name="content-copy" size={16} color={color} />} compact onPress={copy} testID={`${testID}.copy`} labelStyle={styles.copyLabel}>
+        <Button icon={({ color }) => <MaterialCommunityIcons name="content-copy" size={16} color={color} />} compact onPress={copy} testID={`${testID}.copy`} labelStyle={scaled.copyLabel}>
           复制
         </Button>
       </View>

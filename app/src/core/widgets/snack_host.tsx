@@ -2,6 +2,7 @@ import { useSyncExternalStore } from 'react';
 import { StyleSheet } from 'react-native';
 import { Snackbar, Text } from 'react-native-paper';
 import { AppColors } from '../theme';
+import { useScaledStyles } from '../use_scaled_styles';
 
 export type SnackOptions = {
   /** Hide the snack bar shown now before this one; otherwise this one waits its turn. */
@@ -68,6 +69,7 @@ function subscribe(l: () => void): () => void {
  */
 export function SnackHost({ bottomInset = 0 }: { bottomInset?: number }) {
   const shown = useSyncExternalStore(subscribe, () => queue)[0];
+  const scaled = useScaledStyles(styles);
   if (!shown) return null;
   const dismiss = () => {
     if (queue[0]?.id === shown.id) hideCurrentSnack();
@@ -87,7 +89,7 @@ export function SnackHost({ bottomInset = 0 }: { bottomInset?: number }) {
       }
       testID="app.snack"
     >
-      <Text style={styles.text}>{shown.text}</Text>
+      <Text style={scaled.text}>{shown.text}</Text>
     </Snackbar>
   );
 }

@@ -4,6 +4,7 @@ import { Platform, StyleSheet, View, type ViewStyle } from 'react-native';
 import { Button, Icon, IconButton, Text, Tooltip } from 'react-native-paper';
 import { appUpdateProvider, dismissAppUpdate, formatMb } from '../app_update';
 import { useMounted } from '../use_mounted';
+import { useScaledStyles } from '../use_scaled_styles';
 import { startAppUpdate } from './update_flow';
 
 // Nothing while the entry loads or when it fails; the banner only ever shows a release.
@@ -36,6 +37,7 @@ export function AppUpdateBanner() {
   const refresh = useSetAtom(appUpdateProvider);
   const [hiddenVersion, setHiddenVersion] = useAtom(hiddenVersionAtom);
   const mounted = useMounted();
+  const scaled = useScaledStyles(styles);
 
   if (!release || hiddenVersion === release.version) return null;
   const notes = release.notes?.trim() ?? '';
@@ -54,11 +56,11 @@ export function AppUpdateBanner() {
     <View style={[styles.card, gradient]} testID="update.banner">
       <Icon source="cellphone-arrow-down" size={22} color={AMBER} />
       <View style={styles.texts}>
-        <Text style={styles.title} numberOfLines={1} testID="update.banner.title">
+        <Text style={scaled.title} numberOfLines={1} testID="update.banner.title">
           {`发现新版本 ${release.version}${release.size >= 1 ? ` · ${formatMb(release.size)}` : ''}`}
         </Text>
         {notes !== '' ? (
-          <Text style={styles.notes} numberOfLines={1}>
+          <Text style={scaled.notes} numberOfLines={1}>
             {notes}
           </Text>
         ) : null}

@@ -8,6 +8,7 @@ import { appVersionProvider } from '../../core/app_info';
 import { pushForResult } from '../../core/push_result';
 import { AppColors } from '../../core/theme';
 import { useMounted } from '../../core/use_mounted';
+import { useScaledStyles } from '../../core/use_scaled_styles';
 import { goTo } from '../../core/widgets/app_back';
 import { showSnack } from '../../core/widgets/snack_host';
 import { useAuthController } from './auth_controller';
@@ -32,6 +33,7 @@ export function LoginPage() {
   const busyRef = useRef(false);
   const [versionLabel, setVersionLabel] = useState('');
   const sms = useSmsCodeRequest('login');
+  const scaled = useScaledStyles(styles);
 
   useEffect(() => {
     store.get(appVersionProvider).then(
@@ -82,8 +84,8 @@ export function LoginPage() {
 
   return (
     <ScrollView style={styles.page} contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled" testID="login.page">
-      <Text style={styles.brand}>AI沃坊</Text>
-      <Text style={styles.slogan}>写作、学习、效率，一站式 AI 小助手</Text>
+      <Text style={scaled.brand}>AI沃坊</Text>
+      <Text style={scaled.slogan}>写作、学习、效率，一站式 AI 小助手</Text>
 
       <View style={styles.tabs} accessibilityRole="tablist">
         {(
@@ -100,7 +102,7 @@ export function LoginPage() {
             accessibilityState={{ selected: tab === key }}
             testID={`login.tab.${key}`}
           >
-            <Text style={[styles.tabLabel, tab === key && styles.tabLabelOn]}>{label}</Text>
+            <Text style={[scaled.tabLabel, tab === key && styles.tabLabelOn]}>{label}</Text>
             <View style={[styles.tabBar, tab === key && styles.tabBarOn]} />
           </Pressable>
         ))}
@@ -125,7 +127,7 @@ export function LoginPage() {
             testID="login.password.password"
           />
           <View style={styles.forgotRow}>
-            <Button compact disabled={busy} onPress={() => void forgotPassword()} labelStyle={styles.small} testID="login.password.forgot">
+            <Button compact disabled={busy} onPress={() => void forgotPassword()} labelStyle={scaled.small} testID="login.password.forgot">
               忘记密码？
             </Button>
           </View>
@@ -159,14 +161,14 @@ export function LoginPage() {
             />
           </CodeRow>
           <SubmitButton label="登 录" busy={busy} spinner={false} onPress={smsLogin} testID="login.sms.submit" />
-          <Text style={styles.hint}>未注册手机号将自动创建账号</Text>
-          <Text style={styles.version} testID="login.version">
+          <Text style={scaled.hint}>未注册手机号将自动创建账号</Text>
+          <Text style={scaled.version} testID="login.version">
             {`AI沃坊 App ${versionLabel}`.trim()}
           </Text>
         </View>
       )}
 
-      <Text style={styles.policy}>
+      <Text style={scaled.policy}>
         登录即代表已阅读并同意
         <Text style={styles.link} onPress={() => void openPolicyUrl(termsUrl(), isShown)} testID="login.terms">
           《用户协议》

@@ -6,6 +6,7 @@ import { exitApp } from '../../core/platform/app_exit';
 import { AdaptiveBody } from '../../core/widgets/adaptive_layout';
 import { AppColors } from '../../core/theme';
 import { useMounted } from '../../core/use_mounted';
+import { useScaledStyles } from '../../core/use_scaled_styles';
 import { openPolicyUrl, privacyUrl, termsUrl } from './policy_links';
 
 const SUMMARY = [
@@ -21,6 +22,7 @@ export function PrivacyGatePage({ onAgree }: { onAgree: () => void | Promise<voi
   const agreeingRef = useRef(false);
   const mounted = useMounted();
   const isShown = () => mounted.current;
+  const scaled = useScaledStyles(styles);
 
   const agree = async () => {
     // A second tap before the first re-render must not start the app twice.
@@ -45,12 +47,12 @@ export function PrivacyGatePage({ onAgree }: { onAgree: () => void | Promise<voi
       <ScrollView contentContainerStyle={styles.scroll}>
         <AdaptiveBody>
           <View style={styles.column}>
-            <Text style={styles.brand}>AI沃坊</Text>
-            <Text style={styles.slogan}>写作、学习、效率，一站式 AI 小助手</Text>
+            <Text style={scaled.brand}>AI沃坊</Text>
+            <Text style={scaled.slogan}>写作、学习、效率，一站式 AI 小助手</Text>
             <Text variant="titleMedium" style={styles.heading}>
               开始使用前，请先阅读政策文本
             </Text>
-            <Text style={styles.body}>
+            <Text style={scaled.body}>
               {'简单说清楚我们会收什么、不会收什么：\n'}
               {SUMMARY.join('\n')}
               {'\n完整条款见'}

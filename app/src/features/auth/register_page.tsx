@@ -5,6 +5,7 @@ import { Appbar, Button, Checkbox, Text } from 'react-native-paper';
 import { ApiException } from '../../core/api_exception';
 import { AppColors, AppTheme } from '../../core/theme';
 import { useMounted } from '../../core/use_mounted';
+import { useScaledStyles } from '../../core/use_scaled_styles';
 import { appBackButton, goTo } from '../../core/widgets/app_back';
 import { showSnack } from '../../core/widgets/snack_host';
 import { useAuthController } from './auth_controller';
@@ -33,6 +34,7 @@ export function RegisterPage() {
   const [agreed, setAgreed] = useState(false);
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
+  const scaled = useScaledStyles(styles);
 
   const submit = async () => {
     if (busyRef.current) return;
@@ -74,7 +76,7 @@ export function RegisterPage() {
             onPress={() => setAgreed((a) => !a)}
             testID="register.agree"
           />
-          <Text style={styles.agreeText}>
+          <Text style={scaled.agreeText}>
             我已阅读并同意
             <Text style={styles.link} onPress={() => void openPolicyUrl(termsUrl(), isShown)} testID="register.terms">
               《用户协议》

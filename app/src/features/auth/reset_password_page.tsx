@@ -6,6 +6,7 @@ import { ApiException } from '../../core/api_exception';
 import { usePushedPage } from '../../core/push_result';
 import { AppColors, AppTheme } from '../../core/theme';
 import { useMounted } from '../../core/use_mounted';
+import { useScaledStyles } from '../../core/use_scaled_styles';
 import { appBackButton } from '../../core/widgets/app_back';
 import { showSnack } from '../../core/widgets/snack_host';
 import { useAuthController } from './auth_controller';
@@ -35,6 +36,7 @@ export function ResetPasswordPage() {
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
   const sms = useSmsCodeRequest('reset');
+  const scaled = useScaledStyles(styles);
 
   const close = (username: string | null) => {
     if (router.canGoBack()) {
@@ -75,7 +77,7 @@ export function ResetPasswordPage() {
         <Appbar.Content title="重置密码" titleStyle={styles.title} />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
-        <Text style={styles.note}>用绑定过的手机号验证身份，验证通过后即可设置新密码。重置后所有设备都会退出登录。</Text>
+        <Text style={scaled.note}>用绑定过的手机号验证身份，验证通过后即可设置新密码。重置后所有设备都会退出登录。</Text>
         <AuthField label="手机号" value={phone} onChangeText={setPhone} keyboardType="phone-pad" maxLength={11} testID="reset.phone" />
         <CodeRow>
           <AuthField

@@ -5,6 +5,7 @@ import type { ApiClient } from '../../core/api_client';
 import { ApiException, isJsonMap, type JsonMap } from '../../core/api_exception';
 import { AppColors } from '../../core/theme';
 import { useMounted } from '../../core/use_mounted';
+import { useScaledStyles } from '../../core/use_scaled_styles';
 import { showSheet } from '../../core/widgets/sheet_host';
 
 export const CAPTCHA_LOAD_FAILED = '验证码加载失败，请重试';
@@ -107,6 +108,7 @@ export function SliderCaptchaCanvas({ challenge, offset, enabled, onDragStart, o
   const [available, setAvailable] = useState<number | null>(null);
   // A drag counts once the pointer has moved sideways; a plain tap checks nothing (each check costs the picture).
   const drag = useRef<{ active: boolean; startX: number; moved: boolean }>({ active: false, startX: 0, moved: false });
+  const scaled = useScaledStyles(styles);
 
   const width = available === null ? 0 : Math.min(available, MAX_CANVAS_WIDTH);
   const scale = width / challenge.width;
@@ -155,7 +157,7 @@ export function SliderCaptchaCanvas({ challenge, offset, enabled, onDragStart, o
           </View>
           <View style={styles.track} testID="captcha.track">
             <View style={[styles.fill, { width: fill }]} />
-            <Text style={[styles.trackHint, { left: hintLeft }]} numberOfLines={1} testID="captcha.hint">
+            <Text style={[scaled.trackHint, { left: hintLeft }]} numberOfLines={1} testID="captcha.hint">
               向右拖动
             </Text>
             <View style={styles.handle} testID="captcha.handle">
@@ -182,6 +184,7 @@ export function SliderCaptchaSheet({ api, onDone }: { api: ApiClient; onDone: (t
   const offsetRef = useRef(0);
   const drag = useRef({ startX: 0, offsetAtStart: 0 });
   const loadGeneration = useRef(0);
+  const scaled = useScaledStyles(styles);
 
   const moveTo = (value: number) => {
     offsetRef.current = value;
@@ -248,7 +251,7 @@ export function SliderCaptchaSheet({ api, onDone }: { api: ApiClient; onDone: (t
           <IconButton icon="close" accessibilityLabel="关闭" onPress={() => onDone(undefined)} testID="captcha.close" />
         </Tooltip>
       </View>
-      <Text style={styles.hint}>拖动下方拼图，让它落进缺口</Text>
+      <Text style={scaled.hint}>拖动下方拼图，让它落进缺口</Text>
       {loading ? (
         <View style={styles.area} testID="captcha.loading">
           <ActivityIndicator size="small" color={AppColors.accent} />
@@ -276,11 +279,11 @@ export function SliderCaptchaSheet({ api, onDone }: { api: ApiClient; onDone: (t
         />
       )}
       {verifying ? (
-        <Text style={styles.status} testID="captcha.verifying">
+        <Text style={scaled.status} testID="captcha.verifying">
           验证中…
         </Text>
       ) : error !== null && (loading || challenge) ? (
-        <Text style={[styles.status, styles.error]} testID="captcha.error">
+        <Text style={[scaled.status, styles.error]} testID="captcha.error">
           {error}
         </Text>
       ) : null}

@@ -19,6 +19,7 @@ import { shareFile } from '../../core/platform/share_sheet';
 import { handOffExternally } from '../../core/site_links';
 import { AppColors } from '../../core/theme';
 import { useMounted } from '../../core/use_mounted';
+import { useScaledStyles } from '../../core/use_scaled_styles';
 import { showDialog } from '../../core/widgets/dialog_host';
 import { showSnack } from '../../core/widgets/snack_host';
 import {
@@ -52,6 +53,7 @@ export function InAppBrowserPage({ url, title: firstTitle }: InAppBrowserPagePro
   const [error, setError] = useState<string | null>(null);
   const [title, setTitle] = useState(firstTitle ?? '');
   const [canGoBack, setCanGoBack] = useState(false);
+  const scaled = useScaledStyles(styles);
 
   const notice = useCallback(
     (text: string) => {
@@ -244,7 +246,7 @@ export function InAppBrowserPage({ url, title: firstTitle }: InAppBrowserPagePro
         ) : (
           <Appbar.Action icon="close" accessibilityLabel="关闭" onPress={close} testID="browser.close" />
         )}
-        <Appbar.Content title={title || '站内页面'} titleStyle={styles.title} testID="browser.title" />
+        <Appbar.Content title={title || '站内页面'} titleStyle={scaled.title} testID="browser.title" />
         <Appbar.Action icon="refresh" accessibilityLabel="刷新" onPress={refresh} testID="browser.refresh" />
         <Appbar.Action icon="link-variant" accessibilityLabel="复制链接" onPress={copyUrl} testID="browser.copy" />
       </Appbar.Header>
@@ -302,11 +304,12 @@ function AlertBody({ message, onClose }: { message: string; onClose: () => void 
 }
 
 function ErrorView({ error, onRetry }: { error: string; onRetry: () => void }) {
+  const scaled = useScaledStyles(styles);
   return (
     <View style={styles.error} testID="browser.error">
       <MaterialCommunityIcons name="cloud-off-outline" size={48} color={AppColors.textMuted} />
-      <Text style={styles.errorTitle}>页面没打开</Text>
-      <Text style={styles.errorText}>{error}</Text>
+      <Text style={scaled.errorTitle}>页面没打开</Text>
+      <Text style={scaled.errorText}>{error}</Text>
       <Button mode="contained" onPress={onRetry} style={styles.retry} contentStyle={styles.retryContent} testID="browser.retry">
         重试
       </Button>

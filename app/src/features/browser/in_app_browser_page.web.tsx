@@ -7,6 +7,7 @@ import { copyText } from '../../core/platform/clipboard';
 import { handOffExternally } from '../../core/site_links';
 import { AppColors } from '../../core/theme';
 import { useMounted } from '../../core/use_mounted';
+import { useScaledStyles } from '../../core/use_scaled_styles';
 import { showSnack } from '../../core/widgets/snack_host';
 import { navigationDecision } from './browser_logic';
 
@@ -32,6 +33,7 @@ export function InAppBrowserPage({ url, title: firstTitle }: InAppBrowserPagePro
   const [error, setError] = useState<string | null>(null);
   const [reloads, setReloads] = useState(0);
   const inFrame = sameOrigin(url);
+  const scaled = useScaledStyles(styles);
 
   const close = useCallback(() => {
     if (router.canGoBack()) router.back();
@@ -109,7 +111,7 @@ export function InAppBrowserPage({ url, title: firstTitle }: InAppBrowserPagePro
     <View style={styles.page} testID="browser.page">
       <Appbar.Header style={{ backgroundColor: AppColors.appBar }}>
         <Appbar.Action icon="close" accessibilityLabel="关闭" onPress={close} testID="browser.close" />
-        <Appbar.Content title={title || '站内页面'} titleStyle={styles.title} testID="browser.title" />
+        <Appbar.Content title={title || '站内页面'} titleStyle={scaled.title} testID="browser.title" />
         <Appbar.Action icon="refresh" accessibilityLabel="刷新" onPress={refresh} testID="browser.refresh" />
         <Appbar.Action icon="link-variant" accessibilityLabel="复制链接" onPress={copyUrl} testID="browser.copy" />
       </Appbar.Header>
@@ -130,8 +132,8 @@ export function InAppBrowserPage({ url, title: firstTitle }: InAppBrowserPagePro
         {error !== null ? (
           <View style={styles.error} testID="browser.error">
             <MaterialCommunityIcons name="cloud-off-outline" size={48} color={AppColors.textMuted} />
-            <Text style={styles.errorTitle}>页面没打开</Text>
-            <Text style={styles.errorText}>{error}</Text>
+            <Text style={scaled.errorTitle}>页面没打开</Text>
+            <Text style={scaled.errorText}>{error}</Text>
             <Button mode="contained" onPress={refresh} style={styles.retry} contentStyle={styles.retryContent}>
               重试
             </Button>

@@ -5,16 +5,19 @@ import { isJsonMap, type JsonMap } from '../../core/api_exception';
 import { webHostUrl } from '../../core/config';
 import { copyText } from '../../core/platform/clipboard';
 import { AppColors } from '../../core/theme';
+import { useScaledStyles } from '../../core/use_scaled_styles';
 import { showSnack } from '../../core/widgets/snack_host';
 import { resolveMediaUrl } from './media_links';
 
 function MediaImage({ uri, testID }: { uri: string; testID: string }) {
   const [failed, setFailed] = useState(false);
-  if (failed) return <Text style={styles.dim}>图片加载失败</Text>;
+  const scaled = useScaledStyles(styles);
+  if (failed) return <Text style={scaled.dim}>图片加载失败</Text>;
   return <Image source={{ uri }} style={styles.image} resizeMode="contain" onError={() => setFailed(true)} testID={testID} accessibilityRole="image" />;
 }
 
 function LinkRow({ caption, link, testID }: { caption: string; link: string; testID: string }) {
+  const scaled = useScaledStyles(styles);
   const copy = async () => {
     try {
       await copyText(link);
@@ -29,11 +32,21 @@ function LinkRow({ caption, link, testID }: { caption: string; link: string; tes
       <Icon source="link-variant" size={20} color={AppColors.accent} />
       <View style={{ flex: 1 }}>
         <Text style={styles.caption}>{caption}</Text>
-        <Text numberOfLines={2} style={styles.dim} testID={`${testID}.url`}>
+        <Text numberOfLines={2} style={scaled.dim} testID={`${testID}.url`}>
           {link}
         </Text>
       </View>
     </Pressable>
+  );
+}
+
+/** The outline or the raw JSON as selectable text. */
+function MediaText({ text, testID }: { text: string; testID: string }) {
+  const scaled = useScaledStyles(styles);
+  return (
+    <Text selectable style={scaled.text} testID={testID}>
+      {text}
+    </Text>
   );
 }
 
@@ -66,18 +79,10 @@ export function _MediaResult({ result, base = webHostUrl() }: { result: JsonMap;
   }
   if (typeof result.markdown === 'string' && result.markdown !== '') {
     parts.push(<Divider key="divider" />);
-    parts.push(
-      <Text key="markdown" selectable style={styles.text} testID="stream.media.markdown">
-        {result.markdown}
-      </Text>,
-    );
+    parts.push(<MediaText key="markdown" text={result.markdown} testID="stream.media.markdown" />);
   }
   if (parts.length === 0) {
-    parts.push(
-      <Text key="json" selectable style={styles.text} testID="stream.media.json">
-        {JSON.stringify(result)}
-      </Text>,
-    );
+    parts.push(<MediaText key="json" text={JSON.stringify(result)} testID="stream.media.json" />);
   }
   return (
     <View style={styles.column} testID="stream.media">

@@ -11,6 +11,7 @@ import { openSiteLink } from '../../core/site_links';
 import { AppColors, AppTheme } from '../../core/theme';
 import { toolManifestProvider, type ToolCard } from '../../core/tool_manifest';
 import { useMounted } from '../../core/use_mounted';
+import { useScaledStyles } from '../../core/use_scaled_styles';
 import { AdaptivePage } from '../../core/widgets/adaptive_layout';
 import { RiskBlockBox } from '../../core/widgets/ai_label';
 import { AppBackAction, goTo } from '../../core/widgets/app_back';
@@ -54,6 +55,7 @@ export function ToolDetailPage({ card }: { card: ToolCard }) {
   const [creditsSpent, setCreditsSpent] = useState(0);
   const [isFreeTrial, setIsFreeTrial] = useState(false);
   const [errorText, setErrorText] = useState<string | undefined>(undefined);
+  const scaled = useScaledStyles(styles);
   const spec = card.spec;
   const kind = card.kind;
 
@@ -226,7 +228,7 @@ export function ToolDetailPage({ card }: { card: ToolCard }) {
             <View style={styles.resultBlock}>
               <View style={styles.resultHead}>
                 <Text style={styles.bold}>结果</Text>
-                <Text style={styles.charge} testID="tool.charge">
+                <Text style={scaled.charge} testID="tool.charge">
                   {isFreeTrial ? '本次首免' : `本次消耗 ${creditsSpent} 积分`}
                 </Text>
               </View>

@@ -4,6 +4,7 @@ import { ActivityIndicator, Button, Icon, List, Text, TextInput } from 'react-na
 import { showSheet } from '../../core/widgets/sheet_host';
 import { showSnack } from '../../core/widgets/snack_host';
 import { AppColors, AppTheme } from '../../core/theme';
+import { useScaledStyles } from '../../core/use_scaled_styles';
 import { pickPhoto, type PhotoSource, type PickedPhoto } from '../../core/platform/photo_picker';
 import type { FormEntry } from './tool_form';
 
@@ -64,6 +65,7 @@ export function SelectField({
   disabled?: boolean;
   testID: string;
 }) {
+  const scaled = useScaledStyles(styles);
   const shown = items.find((i) => i.value === value) ?? items[0];
   const open = async () => {
     const picked = await showSheet<string>((close) => (
@@ -89,8 +91,8 @@ export function SelectField({
     <Pressable onPress={() => void open()} disabled={disabled || items.length === 0} testID={testID} accessibilityRole="button" accessibilityLabel={label}>
       <View style={styles.select}>
         <View style={{ flex: 1 }}>
-          <Text style={styles.selectLabel}>{label}</Text>
-          <Text style={styles.selectValue} testID={`${testID}.value`}>
+          <Text style={scaled.selectLabel}>{label}</Text>
+          <Text style={scaled.selectValue} testID={`${testID}.value`}>
             {shown?.caption ?? ''}
           </Text>
         </View>

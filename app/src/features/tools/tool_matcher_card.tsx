@@ -10,6 +10,7 @@ import { openSiteLink } from '../../core/site_links';
 import { AppColors, AppTheme } from '../../core/theme';
 import type { ToolCard } from '../../core/tool_manifest';
 import { useMounted } from '../../core/use_mounted';
+import { useScaledStyles } from '../../core/use_scaled_styles';
 import { openAppRoute } from '../../core/widgets/app_back';
 import { showSnack } from '../../core/widgets/snack_host';
 import { matchPercent, parseToolMatches, type ToolMatchSuggestion } from './tool_matches';
@@ -25,7 +26,8 @@ enum _Phase {
 
 const GREEN = '#4ADE80';
 
-function _SuggestionRow({ s, onPress }: { s: ToolMatchSuggestion; onPress: () => void }) {
+function SuggestionRow({ s, onPress }: { s: ToolMatchSuggestion; onPress: () => void }) {
+  const scaled = useScaledStyles(styles);
   return (
     <Pressable onPress={onPress} style={styles.row} testID={`tools.matcher.row.${s.toolId}`} accessibilityRole="button">
       <View style={{ flex: 1 }}>
@@ -33,10 +35,10 @@ function _SuggestionRow({ s, onPress }: { s: ToolMatchSuggestion; onPress: () =>
           <Text numberOfLines={1} style={[styles.bold, { flex: 1 }]}>
             {s.name}
           </Text>
-          <Text style={styles.percent}>{`${matchPercent(s.score)}% 匹配`}</Text>
+          <Text style={scaled.percent}>{`${matchPercent(s.score)}% 匹配`}</Text>
         </View>
         {s.reason !== '' ? (
-          <Text numberOfLines={2} style={styles.dim}>
+          <Text numberOfLines={2} style={scaled.dim}>
             {s.reason}
           </Text>
         ) : null}
@@ -56,6 +58,7 @@ export function ToolMatcherCard({ tools }: { tools: readonly ToolCard[] }) {
   const [errorText, setErrorText] = useState('');
   const [needsLogin, setNeedsLogin] = useState(false);
   const running = useRef(false);
+  const scaled = useScaledStyles(styles);
 
   const submit = async () => {
     const text = need.trim();
@@ -105,10 +108,10 @@ export function ToolMatcherCard({ tools }: { tools: readonly ToolCard[] }) {
         <Icon source="creation" size={20} color={AppColors.accent} />
         <Text style={[styles.bold, { flex: 1 }]}>不知道用哪个工具？</Text>
         <View style={styles.badge}>
-          <Text style={styles.badgeText}>免费用</Text>
+          <Text style={scaled.badgeText}>免费用</Text>
         </View>
       </View>
-      <Text style={styles.dim}>一句话描述你的需求，AI 免费从全站工具里挑 3-5 个合适的。</Text>
+      <Text style={scaled.dim}>一句话描述你的需求，AI 免费从全站工具里挑 3-5 个合适的。</Text>
       <TextInput
         {...AppTheme.textField}
         value={need}
@@ -128,7 +131,7 @@ export function ToolMatcherCard({ tools }: { tools: readonly ToolCard[] }) {
       {phase === _Phase.failed ? <Text style={styles.error} testID="tools.matcher.error">{`匹配失败：${errorText}`}</Text> : null}
       {phase === _Phase.done && needsLogin ? (
         <View style={styles.login}>
-          <Text style={styles.dim}>登录后即可免费使用智能工具匹配</Text>
+          <Text style={scaled.dim}>登录后即可免费使用智能工具匹配</Text>
           <Button mode="outlined" onPress={() => openAppRoute('/login')} testID="tools.matcher.login">
             去登录
           </Button>
@@ -136,13 +139,13 @@ export function ToolMatcherCard({ tools }: { tools: readonly ToolCard[] }) {
       ) : null}
       {phase === _Phase.done && !needsLogin ? (
         suggestions.length === 0 ? (
-          <Text style={styles.dim} testID="tools.matcher.none">
+          <Text style={scaled.dim} testID="tools.matcher.none">
             暂未找到匹配的工具，换个描述试试，或用上方搜索框搜关键词。
           </Text>
         ) : (
           <View style={{ gap: 6 }}>
             {suggestions.map((s, i) => (
-              <_SuggestionRow key={`${s.toolId}-${i}`} s={s} onPress={() => open(s)} />
+              <SuggestionRow key={`${s.toolId}-${i}`} s={s} onPress={() => open(s)} />
             ))}
           </View>
         )

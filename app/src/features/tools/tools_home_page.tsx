@@ -6,6 +6,7 @@ import { Appbar, Button, Chip, Searchbar, Text } from 'react-native-paper';
 import { useAsyncEntry } from '../../core/async_entry';
 import { AppColors, AppTheme } from '../../core/theme';
 import { retryToolManifest, toolManifestProvider, type ToolCard } from '../../core/tool_manifest';
+import { useScaledStyles } from '../../core/use_scaled_styles';
 import { showSnack } from '../../core/widgets/snack_host';
 import { streamToolSpecs } from './stream_tool_specs';
 import { FOLDED_GROUP_SIZE, filterCards, sectionsOf } from './tool_catalogue_view';
@@ -17,7 +18,8 @@ function errorTextOf(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
-function _ToolTile({ card, width }: { card: ToolCard; width: number }) {
+function ToolTile({ card, width }: { card: ToolCard; width: number }) {
+  const scaled = useScaledStyles(styles);
   const open = () => {
     if (card.kind === 'tutor') void showSnack('教学工具在「家教」页');
     else router.push(toolDetailRoute(card.key) as never);
@@ -25,11 +27,11 @@ function _ToolTile({ card, width }: { card: ToolCard; width: number }) {
   return (
     <Pressable onPress={open} style={[AppTheme.cardStyle, styles.tile, { width }]} testID={`tools.card.${card.key}`} accessibilityRole="button">
       <View style={styles.tileTop}>
-        <Text style={styles.icon}>{card.icon}</Text>
+        <Text style={scaled.icon}>{card.icon}</Text>
         <View style={styles.tileActions}>
           {card.kind === 'brand' ? (
             <View style={styles.badge}>
-              <Text style={styles.badgeText}>网页版</Text>
+              <Text style={scaled.badgeText}>网页版</Text>
             </View>
           ) : null}
           <ToolFavoriteStar toolKey={card.key} compact />
@@ -38,17 +40,18 @@ function _ToolTile({ card, width }: { card: ToolCard; width: number }) {
       <Text numberOfLines={1} style={styles.name}>
         {card.name}
       </Text>
-      <Text numberOfLines={2} style={styles.desc}>
+      <Text numberOfLines={2} style={scaled.desc}>
         {card.desc}
       </Text>
-      <Text style={styles.cost}>{`${card.cost} 积分`}</Text>
+      <Text style={scaled.cost}>{`${card.cost} 积分`}</Text>
     </Pressable>
   );
 }
 
-function _SectionTitle({ text, testID }: { text: string; testID?: string }) {
+function SectionTitle({ text, testID }: { text: string; testID?: string }) {
+  const scaled = useScaledStyles(styles);
   return (
-    <Text style={styles.section} numberOfLines={1} testID={testID}>
+    <Text style={scaled.section} numberOfLines={1} testID={testID}>
       {text}
     </Text>
   );
@@ -76,7 +79,7 @@ function CatalogueList({ cards, query }: { cards: ToolCard[]; query: string }) {
       <ToolMatcherCard tools={cards} />
       {!searching ? (
         <View>
-          <_SectionTitle text="🚀 深度创作（长文/生图/PPT/朗读/对话翻译）" />
+          <SectionTitle text="🚀 深度创作（长文/生图/PPT/朗读/对话翻译）" />
           <View style={styles.chips}>
             <Chip icon="translate" onPress={() => router.push('/interpreter')} testID="tools.chip.interpreter">
               对话翻译
@@ -102,10 +105,10 @@ function CatalogueList({ cards, query }: { cards: ToolCard[]; query: string }) {
         const shown = open ? s.cards : s.cards.slice(0, FOLDED_GROUP_SIZE);
         return (
           <View key={s.group} testID={`tools.section.${s.group}`}>
-            <_SectionTitle text={`${s.emoji} ${s.group}（${s.cards.length}）`} />
+            <SectionTitle text={`${s.emoji} ${s.group}（${s.cards.length}）`} />
             <View style={styles.grid}>
               {shown.map((c) => (
-                <_ToolTile key={c.key} card={c} width={tileWidth} />
+                <ToolTile key={c.key} card={c} width={tileWidth} />
               ))}
             </View>
             {!open && s.cards.length > FOLDED_GROUP_SIZE ? (
@@ -130,6 +133,7 @@ export function ToolsHomePage() {
   const store = useStore();
   const manifest = useAsyncEntry(toolManifestProvider);
   const [field, setField] = useState('');
+  const scaled = useScaledStyles(styles);
   const query = field.trim();
 
   let body: React.ReactNode;
@@ -162,7 +166,7 @@ export function ToolsHomePage() {
         onChangeText={setField}
         placeholder="搜索 100+ AI 工具：翻译、写作、OCR、起名…"
         style={styles.search}
-        inputStyle={styles.searchInput}
+        inputStyle={scaled.searchInput}
         testID="tools.search"
       />
       {body}
