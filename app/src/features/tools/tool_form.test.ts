@@ -72,7 +72,7 @@ describe('building the form', () => {
     expect(buildEntries(card({ kind: 'brand' }, [{ id: 'x' }]))).toEqual([]);
   });
 
-  it('finds the image by the card spec's id, else the first image field', () => {
+  it("finds the image by the card spec's id, else the first image field", () => {
     const entries = [entry('a', '', { type: 'image' }), entry('b', '', { type: 'image' })];
     expect(imageEntryOf(card({ kind: 'vision', fileDomId: 'b' }), entries)?.id).toBe('b');
     expect(imageEntryOf(card({ kind: 'vision', fileDomId: 'zz' }), entries)?.id).toBe('a');
