@@ -41,8 +41,10 @@ export function PrivacyGateApp({ onAgree }: { onAgree: () => Promise<void> }) {
 
 /** Shown when the app could not be started; a retry runs the start again. */
 function StartFailedPage({ onRetry }: { onRetry: () => void }) {
+  const textScale = useTextScaleFactor();
+  const theme = useMemo(() => AppTheme.dark(textScale), [textScale]);
   return (
-    <PaperProvider theme={AppTheme.dark()}>
+    <PaperProvider theme={theme}>
       <View style={styles.failed} testID="startup.failed">
         <Text variant="titleMedium" style={styles.failedText}>
           启动失败，请重试
