@@ -1,4 +1,3 @@
-import './testing/iterator_helpers';
 import * as fc from 'fast-check';
 import { base64ToBytes, bytesToBase64 } from './base64';
 

@@ -1,4 +1,3 @@
-import './testing/iterator_helpers';
 import * as fc from 'fast-check';
 import { SseLineDecoder, eventOfLine, type SseEvent } from './sse_line_decoder';
 
