@@ -17,7 +17,7 @@ function ensureBrowser() {
   const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
   if (isRoot && fs.existsSync('/etc/debian_version') && has('apt-get')) {
     console.log('Installing Chromium and CJK fonts (apt-get)…');
-    if (run('apt-get', ['update']) !== 0 || run('apt-get', ['install', '-y', '--no-install-recommends', 'chromium', 'fonts-noto-cjk']) !== 0) {
+    if (run('apt-get', ['update']) !== 0 || run('apt-get', ['install', '-y', '--no-install-recommends', 'chromium', 'fonts-noto-cjk', 'fonts-noto-color-emoji']) !== 0) {
       process.exit(1);
     }
     return;
