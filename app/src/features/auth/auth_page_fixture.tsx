@@ -6,20 +6,11 @@ import type { ApiClient } from '../../core/api_client';
 import { createAppStore } from '../../core/app_store';
 import { AuthStore } from '../../core/auth_store';
 import { Signal } from '../../core/signal';
+import { deferred, type Deferred } from '../../core/testing/deferred';
 import { AppTheme } from '../../core/theme';
 import { SnackHost } from '../../core/widgets/snack_host';
 
-export type Deferred<T> = { promise: Promise<T>; resolve: (v: T) => void; reject: (e: unknown) => void };
-
-export function deferred<T>(): Deferred<T> {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+export { deferred, type Deferred } from '../../core/testing/deferred';
 
 export type SentRequest = { path: string; body: unknown; answer: Deferred<unknown> };
 

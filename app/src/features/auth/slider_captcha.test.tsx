@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 import type { ApiClient } from '../../core/api_client';
 import { ApiException } from '../../core/api_exception';
+import { deferred, type Deferred } from '../../core/testing/deferred';
 import { AppTheme } from '../../core/theme';
 import { CaptchaChallenge, captchaDragToX, fetchCaptcha, SliderCaptchaSheet, verifyCaptcha } from './slider_captcha';
 
@@ -16,17 +17,6 @@ const challengeAnswer = (over: Record<string, unknown> = {}) => ({
   pieceSize: 52,
   ...over,
 });
-
-type Deferred<T> = { promise: Promise<T>; resolve: (v: T) => void; reject: (e: unknown) => void };
-function deferred<T>(): Deferred<T> {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 describe('captchaDragToX', () => {
   // A 300-wide canvas over a 320-wide picture: scale 0.9375, piece 52, so at most 268.

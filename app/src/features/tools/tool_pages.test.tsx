@@ -10,6 +10,7 @@ import type { AuthStore } from '../../core/auth_store';
 import { pickPhoto } from '../../core/platform/photo_picker';
 import { openSiteLink } from '../../core/site_links';
 import { SseEvent, type SseHandle, streamSsePost } from '../../core/sse_client';
+import { deferred } from '../../core/testing/deferred';
 import { ToolCard } from '../../core/tool_manifest';
 import { goTo, openAppRoute } from '../../core/widgets/app_back';
 import { showSheet } from '../../core/widgets/sheet_host';
@@ -38,16 +39,6 @@ const snack = showSnack as jest.Mock;
 const sheet = showSheet as jest.Mock;
 const stream = streamSsePost as jest.MockedFunction<typeof streamSsePost>;
 const ev = (type: string, data: Record<string, unknown> = {}) => new SseEvent(type, { type, ...data });
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 function setup(ui: ReactElement) {
   const api = {
