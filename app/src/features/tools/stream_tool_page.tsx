@@ -18,6 +18,7 @@ import { unexpectedText } from './tool_detail_page';
 import { FeedbackIconButton } from '../feedback/open_feedback';
 import { FileButton, RunButton, SelectField, ToolTextField, pickVisionImage } from './tool_fields';
 import { baseName, streamBody, streamEntries, streamFieldValue, type FormEntry } from './tool_form';
+import { ToolMissingPage } from './tool_missing_page';
 import { toolServiceProvider } from './tool_service';
 
 const IMAGE_FIELDS = new Set(['photo', 'refImage']);
@@ -175,21 +176,14 @@ export function StreamToolByKey({ toolKey }: { toolKey: string }) {
   const spec = streamSpecIndex.get(toolKey);
   if (spec) return <StreamToolPage spec={spec} />;
   return (
-    <View style={styles.page}>
-      <Appbar.Header style={AppTheme.appBarStyle}>
-        <AppBackAction />
-        <Appbar.Content title="AI 工具" color={AppColors.onAppBar} />
-      </Appbar.Header>
-      <View style={styles.center}>
-        <Text style={styles.status}>没有找到这个工具</Text>
-      </View>
-    </View>
+    <ToolMissingPage>
+      <Text style={styles.status}>没有找到这个工具</Text>
+    </ToolMissingPage>
   );
 }
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppColors.background },
   body: { padding: 16, gap: 12 },
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   status: { color: AppColors.textMuted },
 });

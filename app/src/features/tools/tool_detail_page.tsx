@@ -32,6 +32,7 @@ import {
 } from './tool_form';
 import { streamToolRoute } from './tool_routes';
 import { nativeToolForBrandPage } from './stream_tool_specs';
+import { ToolMissingPage } from './tool_missing_page';
 import { toolServiceProvider } from './tool_service';
 
 export const EMPTY_RESULT_TEXT = '这次没拿到内容（可能网络中断或服务端返回空结果），点重试再来一次；失败不计费。';
@@ -249,26 +250,19 @@ export function ToolDetailByKey({ toolKey }: { toolKey: string }) {
     if (card) return <ToolDetailPage card={card} />;
   }
   return (
-    <View style={styles.page}>
-      <Appbar.Header style={AppTheme.appBarStyle}>
-        <AppBackAction />
-        <Appbar.Content title="AI 工具" color={AppColors.onAppBar} />
-      </Appbar.Header>
-      <View style={styles.center}>
-        {manifest.status === 'loading' ? (
-          <ActivityIndicator color={AppColors.accent} />
-        ) : (
-          <Text style={styles.desc}>{manifest.status === 'error' ? '目录加载失败，请返回重试' : '没有找到这个工具'}</Text>
-        )}
-      </View>
-    </View>
+    <ToolMissingPage>
+      {manifest.status === 'loading' ? (
+        <ActivityIndicator color={AppColors.accent} />
+      ) : (
+        <Text style={styles.desc}>{manifest.status === 'error' ? '目录加载失败，请返回重试' : '没有找到这个工具'}</Text>
+      )}
+    </ToolMissingPage>
   );
 }
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppColors.background },
   body: { padding: 16, gap: 12 },
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   desc: { color: AppColors.textMuted },
   warning: { color: AppColors.accent },
   bold: { fontWeight: 'bold', color: AppColors.text },
