@@ -1,8 +1,9 @@
 import { atom } from 'jotai';
-import { apiClientProvider, type ApiClient } from './api_client';
+import { type ApiClient } from './api_client';
 import type { AppStore } from './app_store';
 import { asyncEntry } from './async_entry';
 import { isJsonMap, type JsonMap } from './api_exception';
+import { perApiClient } from './per_api_client';
 import { preferences } from './platform/preferences';
 
 export const MANIFEST_CACHE_KEY = 'tools_manifest_v1';
@@ -140,18 +141,8 @@ export class ManifestRepository {
   }
 }
 
-const repositories = new WeakMap<ApiClient, ManifestRepository>();
-
 /** One repository per API client (the app has one). */
-export const manifestRepositoryProvider = atom((get) => {
-  const api = get(apiClientProvider);
-  let repo = repositories.get(api);
-  if (!repo) {
-    repo = new ManifestRepository(api);
-    repositories.set(api, repo);
-  }
-  return repo;
-});
+export const manifestRepositoryProvider = perApiClient((api) => new ManifestRepository(api));
 
 /** Bumped by a retry; every bump after the first load forces a fresh fetch. */
 export const toolManifestReloadProvider = atom(0);

@@ -1,6 +1,6 @@
-import { atom } from 'jotai';
-import { apiClientProvider, type ApiClient, type MultipartForm } from '../../core/api_client';
+import { type ApiClient, type MultipartForm } from '../../core/api_client';
 import { ApiException, isJsonMap, type JsonMap } from '../../core/api_exception';
+import { perApiClient } from '../../core/per_api_client';
 import { streamSsePost, SseHandle, type SseEvent } from '../../core/sse_client';
 
 export const STREAM_FAILED_TEXT = '生成失败，请重试';
@@ -35,18 +35,35 @@ function failureOf(event: SseEvent): string {
   return m !== undefined && m.trim() !== '' ? m : STREAM_FAILED_TEXT;
 }
 
+/** What both runs share: an "error" event marks the run failed, and finishing then throws. */
+abstract class StreamReducer {
+  private failure: string | undefined;
+
+  apply(event: SseEvent): void {
+    if (event.type === 'error') this.failure = failureOf(event);
+    else this.take(event);
+  }
+
+  protected abstract take(event: SseEvent): void;
+
+  protected throwIfFailed(): void {
+    if (this.failure !== undefined) throw new ApiException(undefined, this.failure);
+  }
+}
+
 /** Folds the events of a text run into its final text. */
-export class TextStreamReducer {
+export class TextStreamReducer extends StreamReducer {
   private text = '';
   private final: string | undefined;
-  private failure: string | undefined;
 
   constructor(
     private readonly onText: (textSoFar: string) => void,
     private readonly onStatus: (line: string) => void,
-  ) {}
+  ) {
+    super();
+  }
 
-  apply(event: SseEvent): void {
+  protected take(event: SseEvent): void {
     switch (event.type) {
       case 'content':
         this.text += event.delta ?? '';
@@ -60,9 +77,6 @@ export class TextStreamReducer {
         this.final = typeof content === 'string' ? content : this.text;
         break;
       }
-      case 'error':
-        this.failure = failureOf(event);
-        break;
       default:
         break;
     }
@@ -70,19 +84,20 @@ export class TextStreamReducer {
 
   /** The run's text, or its failure as an ApiException. */
   finish(): string {
-    if (this.failure !== undefined) throw new ApiException(undefined, this.failure);
+    this.throwIfFailed();
     return this.final ?? this.text;
   }
 }
 
 /** Folds the events of a media run into its result object. */
-export class MediaStreamReducer {
+export class MediaStreamReducer extends StreamReducer {
   private result: JsonMap | undefined;
-  private failure: string | undefined;
 
-  constructor(private readonly onStatus: (line: string) => void) {}
+  constructor(private readonly onStatus: (line: string) => void) {
+    super();
+  }
 
-  apply(event: SseEvent): void {
+  protected take(event: SseEvent): void {
     switch (event.type) {
       case 'status': {
         const m = event.data.message;
@@ -98,9 +113,6 @@ export class MediaStreamReducer {
       case 'done':
         this.result = event.data;
         break;
-      case 'error':
-        this.failure = failureOf(event);
-        break;
       default:
         break;
     }
@@ -108,7 +120,7 @@ export class MediaStreamReducer {
 
   /** The last "done" object; a run that never finished is a failure, not an empty result. */
   finish(): JsonMap {
-    if (this.failure !== undefined) throw new ApiException(undefined, this.failure);
+    this.throwIfFailed();
     if (!this.result) throw new ApiException(undefined, NO_RESULT_TEXT);
     return this.result;
   }
@@ -158,14 +170,4 @@ export class ToolService {
   }
 }
 
-const services = new WeakMap<ApiClient, ToolService>();
-
-export const toolServiceProvider = atom((get) => {
-  const api = get(apiClientProvider);
-  let service = services.get(api);
-  if (!service) {
-    service = new ToolService(api);
-    services.set(api, service);
-  }
-  return service;
-});
+export const toolServiceProvider = perApiClient((api) => new ToolService(api));
