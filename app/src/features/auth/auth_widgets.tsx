@@ -50,6 +50,59 @@ export function CodeRow({ children }: { children: ReactNode }) {
   return <View style={styles.codeRow}>{children}</View>;
 }
 
+/**
+ * The phone field, then the code field beside its send button; the send
+ * button waits while the page is busy or a code request is under way.
+ * Test ids are `${testPrefix}.phone`, `.code` and `.send`.
+ */
+export function PhoneCodeFields({
+  phone,
+  onPhoneChange,
+  code,
+  onCodeChange,
+  sms,
+  busy,
+  testPrefix,
+}: {
+  phone: string;
+  onPhoneChange: (text: string) => void;
+  code: string;
+  onCodeChange: (text: string) => void;
+  sms: { countdown: number; sending: boolean; request: (phone: string) => Promise<unknown> };
+  busy: boolean;
+  testPrefix: string;
+}) {
+  return (
+    <>
+      <AuthField
+        label="手机号"
+        value={phone}
+        onChangeText={onPhoneChange}
+        keyboardType="phone-pad"
+        maxLength={11}
+        testID={`${testPrefix}.phone`}
+      />
+      <CodeRow>
+        <AuthField
+          label="验证码"
+          value={code}
+          onChangeText={onCodeChange}
+          keyboardType="number-pad"
+          maxLength={6}
+          style={styles.codeField}
+          testID={`${testPrefix}.code`}
+        />
+        <SendCodeButton
+          countdown={sms.countdown}
+          blocked={busy || sms.sending}
+          onPress={() => void sms.request(phone)}
+          testID={`${testPrefix}.send`}
+        />
+      </CodeRow>
+    </>
+  );
+}
+
 /** The label of the send button: the seconds left during the countdown. */
 export function sendCodeLabel(countdown: number): string {
   return countdown > 0 ? `${countdown}s` : '获取验证码';
@@ -76,5 +129,6 @@ export function SendCodeButton({
 
 const styles = StyleSheet.create({
   codeRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  codeField: { flex: 1 },
   sendButton: { borderRadius: 12, minWidth: 112 },
 });

@@ -12,7 +12,7 @@ import { useScaledStyles } from '../../core/use_scaled_styles';
 import { goTo } from '../../core/widgets/app_back';
 import { showSnack } from '../../core/widgets/snack_host';
 import { useAuthController } from './auth_controller';
-import { AuthField, CodeRow, SendCodeButton, SubmitButton } from './auth_widgets';
+import { AuthField, PhoneCodeFields, SubmitButton } from './auth_widgets';
 import { openPolicyUrl, privacyUrl, termsUrl } from './policy_links';
 import { useSmsCodeRequest } from './sms_code_request';
 
@@ -135,31 +135,15 @@ export function LoginPage() {
         </View>
       ) : (
         <View style={styles.form}>
-          <AuthField
-            label="手机号"
-            value={phone}
-            onChangeText={setPhone}
-            keyboardType="phone-pad"
-            maxLength={11}
-            testID="login.sms.phone"
+          <PhoneCodeFields
+            phone={phone}
+            onPhoneChange={setPhone}
+            code={code}
+            onCodeChange={setCode}
+            sms={sms}
+            busy={busy}
+            testPrefix="login.sms"
           />
-          <CodeRow>
-            <AuthField
-              label="验证码"
-              value={code}
-              onChangeText={setCode}
-              keyboardType="number-pad"
-              maxLength={6}
-              style={styles.codeField}
-              testID="login.sms.code"
-            />
-            <SendCodeButton
-              countdown={sms.countdown}
-              blocked={busy || sms.sending}
-              onPress={() => void sms.request(phone)}
-              testID="login.sms.send"
-            />
-          </CodeRow>
           <SubmitButton label="登 录" busy={busy} spinner={false} onPress={smsLogin} testID="login.sms.submit" />
           <Text style={scaled.hint}>未注册手机号将自动创建账号</Text>
           <Text style={scaled.version} testID="login.version">
@@ -200,7 +184,6 @@ const styles = StyleSheet.create({
   form: { gap: 12 },
   forgotRow: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: -4 },
   small: { fontSize: 12.5 },
-  codeField: { flex: 1 },
   hint: { color: AppColors.textMuted, fontSize: 12.5, textAlign: 'center' },
   version: { color: 'rgba(148,163,184,0.6)', fontSize: 12, textAlign: 'center' },
   policy: { color: AppColors.textMuted, fontSize: 12, textAlign: 'center', lineHeight: 18 },

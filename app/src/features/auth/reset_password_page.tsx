@@ -10,7 +10,7 @@ import { useScaledStyles } from '../../core/use_scaled_styles';
 import { appBackButton } from '../../core/widgets/app_back';
 import { showSnack } from '../../core/widgets/snack_host';
 import { useAuthController } from './auth_controller';
-import { AuthField, CodeRow, SendCodeButton, SubmitButton } from './auth_widgets';
+import { AuthField, PhoneCodeFields, SubmitButton } from './auth_widgets';
 import { phoneError, useSmsCodeRequest } from './sms_code_request';
 
 export type ResetFields = { phone: string; code: string; newPassword: string; confirm: string };
@@ -78,24 +78,15 @@ export function ResetPasswordPage() {
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
         <Text style={scaled.note}>用绑定过的手机号验证身份，验证通过后即可设置新密码。重置后所有设备都会退出登录。</Text>
-        <AuthField label="手机号" value={phone} onChangeText={setPhone} keyboardType="phone-pad" maxLength={11} testID="reset.phone" />
-        <CodeRow>
-          <AuthField
-            label="验证码"
-            value={code}
-            onChangeText={setCode}
-            keyboardType="number-pad"
-            maxLength={6}
-            style={styles.codeField}
-            testID="reset.code"
-          />
-          <SendCodeButton
-            countdown={sms.countdown}
-            blocked={busy || sms.sending}
-            onPress={() => void sms.request(phone)}
-            testID="reset.send"
-          />
-        </CodeRow>
+        <PhoneCodeFields
+          phone={phone}
+          onPhoneChange={setPhone}
+          code={code}
+          onCodeChange={setCode}
+          sms={sms}
+          busy={busy}
+          testPrefix="reset"
+        />
         <AuthField label="新密码（至少 6 位）" value={newPassword} onChangeText={setNewPassword} secureTextEntry testID="reset.password" />
         <AuthField
           label="确认新密码"
@@ -117,5 +108,4 @@ const styles = StyleSheet.create({
   title: { color: AppColors.onAppBar },
   scroll: { padding: 24, gap: 12 },
   note: { color: AppColors.textMuted, fontSize: 13, lineHeight: 20 },
-  codeField: { flex: 1 },
 });
