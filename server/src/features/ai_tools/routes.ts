@@ -206,13 +206,17 @@ function requiredOf(key: string, input: StreamInput): string | undefined {
   }
 }
 
-async function* textEvents(
-  ctx: ServerContext,
-  userId: number,
-  key: string,
-  input: StreamInput,
-  cost: number,
-): AsyncGenerator<SseEventData> {
+/** One streamed run's events; text and media runs take the same arguments. */
+type EventRun = (ctx: ServerContext, userId: number, key: string, input: StreamInput, cost: number) => AsyncGenerator<SseEventData>;
+
+/** The run's last event: "done" with its result and charge, or an error when the credits fall short. */
+function chargedDone(ctx: ServerContext, userId: number, key: string, cost: number, result: Record<string, unknown>): SseEventData {
+  const charge = commitCharge(ctx.db, userId, key, cost);
+  if (!charge) return { type: 'error', message: '积分不足，本次未扣积分' };
+  return { type: 'done', ...result, creditsSpent: charge.cost, isFreeTrial: charge.free };
+}
+
+const textEvents: EventRun = async function* (ctx, userId, key, input, cost) {
   yield { type: 'meta', tool: key };
   yield { type: 'status', message: '正在构思…' };
   const run = textRunOf(key, input.fields);
@@ -223,21 +227,10 @@ async function* textEvents(
     if (i === half) yield { type: 'status', message: '正在完善细节…' };
     yield { type: 'content', delta: all[i] };
   }
-  const charge = commitCharge(ctx.db, userId, key, cost);
-  if (!charge) {
-    yield { type: 'error', message: '积分不足，本次未扣积分' };
-    return;
-  }
-  yield { type: 'done', content: text, creditsSpent: charge.cost, isFreeTrial: charge.free };
-}
+  yield chargedDone(ctx, userId, key, cost, { content: text });
+};
 
-async function* mediaEvents(
-  ctx: ServerContext,
-  userId: number,
-  key: string,
-  input: StreamInput,
-  cost: number,
-): AsyncGenerator<SseEventData> {
+const mediaEvents: EventRun = async function* (ctx, userId, key, input, cost) {
   const f = input.fields;
   yield { type: 'meta', tool: key };
   let result: Record<string, unknown>;
@@ -274,13 +267,8 @@ async function* mediaEvents(
       break;
     }
   }
-  const charge = commitCharge(ctx.db, userId, key, cost);
-  if (!charge) {
-    yield { type: 'error', message: '积分不足，本次未扣积分' };
-    return;
-  }
-  yield { type: 'done', ...result, creditsSpent: charge.cost, isFreeTrial: charge.free };
-}
+  yield chargedDone(ctx, userId, key, cost, result);
+};
 
 /** Character pairs of a text, the unit the matcher compares. */
 function pairsOf(s: string): Set<string> {
