@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { router, useFocusEffect, type Href } from 'expo-router';
 import { useStore } from 'jotai';
 import { useCallback, useEffect, useRef, useState } from 'react';
@@ -32,6 +31,7 @@ import {
   isInternalPage,
   navigationDecision,
 } from './browser_logic';
+import { BrowserErrorView, browserChromeStyles as chrome } from './browser_chrome';
 import { primeSessionCookie, watchWebSession } from './web_session';
 
 const MAX_WAITING_ALERTS = 3;
@@ -53,7 +53,7 @@ export function InAppBrowserPage({ url, title: firstTitle }: InAppBrowserPagePro
   const [error, setError] = useState<string | null>(null);
   const [title, setTitle] = useState(firstTitle ?? '');
   const [canGoBack, setCanGoBack] = useState(false);
-  const scaled = useScaledStyles(styles);
+  const scaled = useScaledStyles(chrome);
 
   const notice = useCallback(
     (text: string) => {
@@ -239,7 +239,7 @@ export function InAppBrowserPage({ url, title: firstTitle }: InAppBrowserPagePro
   const determinate = progress > 0 && progress < 1;
 
   return (
-    <SafeAreaView style={styles.page} edges={['bottom']} testID="browser.page">
+    <SafeAreaView style={chrome.page} edges={['bottom']} testID="browser.page">
       <Appbar.Header style={{ backgroundColor: AppColors.appBar }}>
         {canGoBack ? (
           <Appbar.Action icon="arrow-left" accessibilityLabel="返回上一页" onPress={goBackInPage} testID="browser.back" />
@@ -256,10 +256,10 @@ export function InAppBrowserPage({ url, title: firstTitle }: InAppBrowserPagePro
           progress={determinate ? progress : undefined}
           indeterminate={!determinate}
           color={AppColors.accent}
-          style={styles.progress}
+          style={chrome.progress}
         />
       ) : null}
-      <View style={styles.body}>
+      <View style={chrome.body}>
         {ready ? (
           <WebView
             ref={web}
@@ -280,7 +280,7 @@ export function InAppBrowserPage({ url, title: firstTitle }: InAppBrowserPagePro
             renderError={() => <View />}
           />
         ) : null}
-        {error !== null ? <ErrorView error={error} onRetry={refresh} /> : null}
+        {error !== null ? <BrowserErrorView error={error} onRetry={refresh} /> : null}
       </View>
     </SafeAreaView>
   );
@@ -303,36 +303,6 @@ function AlertBody({ message, onClose }: { message: string; onClose: () => void 
   );
 }
 
-function ErrorView({ error, onRetry }: { error: string; onRetry: () => void }) {
-  const scaled = useScaledStyles(styles);
-  return (
-    <View style={styles.error} testID="browser.error">
-      <MaterialCommunityIcons name="cloud-off-outline" size={48} color={AppColors.textMuted} />
-      <Text style={scaled.errorTitle}>页面没打开</Text>
-      <Text style={scaled.errorText}>{error}</Text>
-      <Button mode="contained" onPress={onRetry} style={styles.retry} contentStyle={styles.retryContent} testID="browser.retry">
-        重试
-      </Button>
-    </View>
-  );
-}
-
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: AppColors.background },
-  title: { fontSize: 16 },
-  progress: { height: 2, backgroundColor: 'rgba(255,255,255,0.08)' },
-  body: { flex: 1 },
   web: { flex: 1, backgroundColor: AppColors.background },
-  error: {
-    ...StyleSheet.absoluteFill,
-    backgroundColor: AppColors.background,
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 24,
-    gap: 8,
-  },
-  errorTitle: { fontWeight: 'bold', fontSize: 16 },
-  errorText: { fontSize: 12, color: AppColors.textMuted, textAlign: 'center' },
-  retry: { marginTop: 8, minWidth: 120 },
-  retryContent: { minHeight: 44 },
 });

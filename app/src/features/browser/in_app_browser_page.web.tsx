@@ -1,14 +1,14 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { router, type Href } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Appbar, Button, ProgressBar, Text } from 'react-native-paper';
+import { View } from 'react-native';
+import { Appbar, ProgressBar } from 'react-native-paper';
 import { copyText } from '../../core/platform/clipboard';
 import { handOffExternally } from '../../core/site_links';
 import { AppColors } from '../../core/theme';
 import { useMounted } from '../../core/use_mounted';
 import { useScaledStyles } from '../../core/use_scaled_styles';
 import { showSnack } from '../../core/widgets/snack_host';
+import { BrowserErrorView, browserChromeStyles as chrome } from './browser_chrome';
 import { navigationDecision } from './browser_logic';
 
 export type InAppBrowserPageProps = { url: string; title?: string };
@@ -33,7 +33,7 @@ export function InAppBrowserPage({ url, title: firstTitle }: InAppBrowserPagePro
   const [error, setError] = useState<string | null>(null);
   const [reloads, setReloads] = useState(0);
   const inFrame = sameOrigin(url);
-  const scaled = useScaledStyles(styles);
+  const scaled = useScaledStyles(chrome);
 
   const close = useCallback(() => {
     if (router.canGoBack()) router.back();
@@ -108,15 +108,15 @@ export function InAppBrowserPage({ url, title: firstTitle }: InAppBrowserPagePro
   }, [mounted, url]);
 
   return (
-    <View style={styles.page} testID="browser.page">
+    <View style={chrome.page} testID="browser.page">
       <Appbar.Header style={{ backgroundColor: AppColors.appBar }}>
         <Appbar.Action icon="close" accessibilityLabel="关闭" onPress={close} testID="browser.close" />
         <Appbar.Content title={title || '站内页面'} titleStyle={scaled.title} testID="browser.title" />
         <Appbar.Action icon="refresh" accessibilityLabel="刷新" onPress={refresh} testID="browser.refresh" />
         <Appbar.Action icon="link-variant" accessibilityLabel="复制链接" onPress={copyUrl} testID="browser.copy" />
       </Appbar.Header>
-      {loading ? <ProgressBar indeterminate color={AppColors.accent} style={styles.progress} /> : null}
-      <View style={styles.body}>
+      {loading ? <ProgressBar indeterminate color={AppColors.accent} style={chrome.progress} /> : null}
+      <View style={chrome.body}>
         {inFrame ? (
           <iframe
             key={reloads}
@@ -129,36 +129,8 @@ export function InAppBrowserPage({ url, title: firstTitle }: InAppBrowserPagePro
             style={{ flex: 1, border: 'none', width: '100%', height: '100%', background: AppColors.background }}
           />
         ) : null}
-        {error !== null ? (
-          <View style={styles.error} testID="browser.error">
-            <MaterialCommunityIcons name="cloud-off-outline" size={48} color={AppColors.textMuted} />
-            <Text style={scaled.errorTitle}>页面没打开</Text>
-            <Text style={scaled.errorText}>{error}</Text>
-            <Button mode="contained" onPress={refresh} style={styles.retry} contentStyle={styles.retryContent}>
-              重试
-            </Button>
-          </View>
-        ) : null}
+        {error !== null ? <BrowserErrorView error={error} onRetry={refresh} /> : null}
       </View>
     </View>
   );
 }
-
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: AppColors.background },
-  title: { fontSize: 16 },
-  progress: { height: 2, backgroundColor: 'rgba(255,255,255,0.08)' },
-  body: { flex: 1 },
-  error: {
-    ...StyleSheet.absoluteFill,
-    backgroundColor: AppColors.background,
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 24,
-    gap: 8,
-  },
-  errorTitle: { fontWeight: 'bold', fontSize: 16 },
-  errorText: { fontSize: 12, color: AppColors.textMuted, textAlign: 'center' },
-  retry: { marginTop: 8, minWidth: 120 },
-  retryContent: { minHeight: 44 },
-});
