@@ -1,7 +1,8 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, TextInput, type TextInputProps } from 'react-native-paper';
+import { Button, Text, TextInput, type TextInputProps } from 'react-native-paper';
 import { AppColors, AppTheme } from '../../core/theme';
+import { openPolicyUrl, privacyUrl, termsUrl } from './policy_links';
 
 /** A text field in the app's filled style. */
 export function AuthField(props: Omit<TextInputProps, 'mode'>) {
@@ -127,8 +128,27 @@ export function SendCodeButton({
   );
 }
 
+/**
+ * The two underlined policy links, for inside a sentence's Text so they take
+ * its size. Test ids are `${testPrefix}.terms` and `.privacy`.
+ */
+export function PolicyLinks({ isShown, testPrefix }: { isShown: () => boolean; testPrefix: string }) {
+  return (
+    <>
+      <Text style={styles.link} onPress={() => void openPolicyUrl(termsUrl(), isShown)} testID={`${testPrefix}.terms`}>
+        《用户协议》
+      </Text>
+      和
+      <Text style={styles.link} onPress={() => void openPolicyUrl(privacyUrl(), isShown)} testID={`${testPrefix}.privacy`}>
+        《隐私政策》
+      </Text>
+    </>
+  );
+}
+
 const styles = StyleSheet.create({
   codeRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   codeField: { flex: 1 },
   sendButton: { borderRadius: 12, minWidth: 112 },
+  link: { color: AppColors.accent, textDecorationLine: 'underline' },
 });

@@ -3,18 +3,16 @@ import { router } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
-import { ApiException } from '../../core/api_exception';
 import { appVersionProvider } from '../../core/app_info';
 import { pushForResult } from '../../core/push_result';
 import { AppColors } from '../../core/theme';
 import { useMounted } from '../../core/use_mounted';
 import { useScaledStyles } from '../../core/use_scaled_styles';
 import { goTo } from '../../core/widgets/app_back';
-import { showSnack } from '../../core/widgets/snack_host';
 import { useAuthController } from './auth_controller';
-import { AuthField, PhoneCodeFields, SubmitButton } from './auth_widgets';
-import { openPolicyUrl, privacyUrl, termsUrl } from './policy_links';
+import { AuthField, PhoneCodeFields, PolicyLinks, SubmitButton } from './auth_widgets';
 import { useSmsCodeRequest } from './sms_code_request';
+import { useBusySubmit } from './use_busy_submit';
 
 type Tab = 'password' | 'sms';
 
@@ -28,9 +26,7 @@ export function LoginPage() {
   const [password, setPassword] = useState('');
   const [phone, setPhone] = useState('');
   const [code, setCode] = useState('');
-  const [busy, setBusy] = useState(false);
-  // The keyboard's submit can come again before the disabled button re-renders.
-  const busyRef = useRef(false);
+  const { busy, run } = useBusySubmit(mounted);
   const [versionLabel, setVersionLabel] = useState('');
   const sms = useSmsCodeRequest('login');
   const scaled = useScaledStyles(styles);
@@ -42,28 +38,13 @@ export function LoginPage() {
     );
   }, [store, mounted]);
 
-  const showError = (text: string) => {
-    if (mounted.current) showSnack(text);
-  };
-
-  const run = async (action: () => Promise<void>) => {
-    if (busyRef.current) return;
-    busyRef.current = true;
-    setBusy(true);
-    try {
+  const signIn = (action: () => Promise<void>) =>
+    void run(async () => {
       await action();
       if (mounted.current) goTo('/home');
-    } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
-      showError(e.message);
-    } finally {
-      busyRef.current = false;
-      if (mounted.current) setBusy(false);
-    }
-  };
-
-  const passwordLogin = () => void run(() => auth.login(identifier.trim(), password));
-  const smsLogin = () => void run(() => auth.smsLogin(phone.trim(), code.trim()));
+    });
+  const passwordLogin = () => signIn(() => auth.login(identifier.trim(), password));
+  const smsLogin = () => signIn(() => auth.smsLogin(phone.trim(), code.trim()));
 
   // A second tap before the reset page has come up must not push it twice.
   const resetOpen = useRef(false);
@@ -154,13 +135,7 @@ export function LoginPage() {
 
       <Text style={scaled.policy}>
         登录即代表已阅读并同意
-        <Text style={styles.link} onPress={() => void openPolicyUrl(termsUrl(), isShown)} testID="login.terms">
-          《用户协议》
-        </Text>
-        和
-        <Text style={styles.link} onPress={() => void openPolicyUrl(privacyUrl(), isShown)} testID="login.privacy">
-          《隐私政策》
-        </Text>
+        <PolicyLinks isShown={isShown} testPrefix="login" />
         （首次使用时已弹窗征询）
       </Text>
       <Button onPress={() => router.replace('/register')} testID="login.register">
@@ -187,5 +162,4 @@ const styles = StyleSheet.create({
   hint: { color: AppColors.textMuted, fontSize: 12.5, textAlign: 'center' },
   version: { color: 'rgba(148,163,184,0.6)', fontSize: 12, textAlign: 'center' },
   policy: { color: AppColors.textMuted, fontSize: 12, textAlign: 'center', lineHeight: 18 },
-  link: { color: AppColors.accent, textDecorationLine: 'underline' },
 });

@@ -1,16 +1,14 @@
 import { router } from 'expo-router';
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Checkbox, Text } from 'react-native-paper';
-import { ApiException } from '../../core/api_exception';
 import { AppColors, AppTheme } from '../../core/theme';
 import { useMounted } from '../../core/use_mounted';
 import { useScaledStyles } from '../../core/use_scaled_styles';
 import { appBackButton, goTo } from '../../core/widgets/app_back';
-import { showSnack } from '../../core/widgets/snack_host';
 import { useAuthController } from './auth_controller';
-import { AuthField, SubmitButton } from './auth_widgets';
-import { openPolicyUrl, privacyUrl, termsUrl } from './policy_links';
+import { AuthField, PolicyLinks, SubmitButton } from './auth_widgets';
+import { useBusySubmit } from './use_busy_submit';
 
 export type RegisterFields = { agreed: boolean; username: string; email: string; password: string };
 
@@ -32,30 +30,18 @@ export function RegisterPage() {
   const [password, setPassword] = useState('');
   const [nickname, setNickname] = useState('');
   const [agreed, setAgreed] = useState(false);
-  const [busy, setBusy] = useState(false);
-  const busyRef = useRef(false);
+  const { busy, run } = useBusySubmit(mounted);
   const scaled = useScaledStyles(styles);
 
-  const submit = async () => {
-    if (busyRef.current) return;
+  const submit = () => {
     const fields = { agreed, username: username.trim(), email: email.trim(), password };
-    const error = registerError(fields);
-    if (error) {
-      showSnack(error);
-      return;
-    }
-    busyRef.current = true;
-    setBusy(true);
-    try {
-      await auth.register(fields.username, fields.email, password, nickname.trim());
-      if (mounted.current) goTo('/home');
-    } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
-      if (mounted.current) showSnack(e.message);
-    } finally {
-      busyRef.current = false;
-      if (mounted.current) setBusy(false);
-    }
+    return run(
+      async () => {
+        await auth.register(fields.username, fields.email, password, nickname.trim());
+        if (mounted.current) goTo('/home');
+      },
+      () => registerError(fields),
+    );
   };
 
   return (
@@ -78,13 +64,7 @@ export function RegisterPage() {
           />
           <Text style={scaled.agreeText}>
             我已阅读并同意
-            <Text style={styles.link} onPress={() => void openPolicyUrl(termsUrl(), isShown)} testID="register.terms">
-              《用户协议》
-            </Text>
-            和
-            <Text style={styles.link} onPress={() => void openPolicyUrl(privacyUrl(), isShown)} testID="register.privacy">
-              《隐私政策》
-            </Text>
+            <PolicyLinks isShown={isShown} testPrefix="register" />
           </Text>
         </View>
         <SubmitButton label="注册并登录" busy={busy} onPress={() => void submit()} testID="register.submit" />
@@ -102,5 +82,4 @@ const styles = StyleSheet.create({
   scroll: { padding: 24, gap: 12 },
   agreeRow: { flexDirection: 'row', alignItems: 'center' },
   agreeText: { flex: 1, color: AppColors.textMuted, fontSize: 12.5 },
-  link: { color: AppColors.accent, textDecorationLine: 'underline' },
 });

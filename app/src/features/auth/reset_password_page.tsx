@@ -1,8 +1,7 @@
 import { router } from 'expo-router';
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Text } from 'react-native-paper';
-import { ApiException } from '../../core/api_exception';
 import { usePushedPage } from '../../core/push_result';
 import { AppColors, AppTheme } from '../../core/theme';
 import { useMounted } from '../../core/use_mounted';
@@ -12,6 +11,7 @@ import { showSnack } from '../../core/widgets/snack_host';
 import { useAuthController } from './auth_controller';
 import { AuthField, PhoneCodeFields, SubmitButton } from './auth_widgets';
 import { phoneError, useSmsCodeRequest } from './sms_code_request';
+import { useBusySubmit } from './use_busy_submit';
 
 export type ResetFields = { phone: string; code: string; newPassword: string; confirm: string };
 
@@ -33,8 +33,7 @@ export function ResetPasswordPage() {
   const [code, setCode] = useState('');
   const [newPassword, setNewPassword] = useState('');
   const [confirm, setConfirm] = useState('');
-  const [busy, setBusy] = useState(false);
-  const busyRef = useRef(false);
+  const { busy, run } = useBusySubmit(mounted);
   const sms = useSmsCodeRequest('reset');
   const scaled = useScaledStyles(styles);
 
@@ -47,28 +46,16 @@ export function ResetPasswordPage() {
     }
   };
 
-  const submit = async () => {
-    if (busyRef.current) return;
-    const error = resetError({ phone, code, newPassword, confirm });
-    if (error) {
-      showSnack(error);
-      return;
-    }
-    busyRef.current = true;
-    setBusy(true);
-    try {
-      const username = await auth.resetPassword(phone.trim(), code.trim(), newPassword);
-      if (!mounted.current) return;
-      showSnack('密码已重置，请用新密码登录');
-      close(username);
-    } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
-      if (mounted.current) showSnack(e.message);
-    } finally {
-      busyRef.current = false;
-      if (mounted.current) setBusy(false);
-    }
-  };
+  const submit = () =>
+    run(
+      async () => {
+        const username = await auth.resetPassword(phone.trim(), code.trim(), newPassword);
+        if (!mounted.current) return;
+        showSnack('密码已重置，请用新密码登录');
+        close(username);
+      },
+      () => resetError({ phone, code, newPassword, confirm }),
+    );
 
   return (
     <View style={styles.page} testID="reset.page">
