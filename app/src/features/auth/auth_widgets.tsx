@@ -1,8 +1,24 @@
 import type { ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Button, Text, TextInput, type TextInputProps } from 'react-native-paper';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Appbar, Button, Text, TextInput, type TextInputProps } from 'react-native-paper';
 import { AppColors, AppTheme } from '../../core/theme';
+import { appBackButton } from '../../core/widgets/app_back';
 import { openPolicyUrl, privacyUrl, termsUrl } from './policy_links';
+
+/** A form page under an app bar with a back button; the form scrolls and keeps taps while the keyboard is up. */
+export function AuthFormPage({ title, testID, children }: { title: string; testID: string; children: ReactNode }) {
+  return (
+    <View style={styles.page} testID={testID}>
+      <Appbar.Header style={AppTheme.appBarStyle}>
+        {appBackButton()}
+        <Appbar.Content title={title} titleStyle={styles.title} />
+      </Appbar.Header>
+      <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+        {children}
+      </ScrollView>
+    </View>
+  );
+}
 
 /** A text field in the app's filled style. */
 export function AuthField(props: Omit<TextInputProps, 'mode'>) {
@@ -147,6 +163,9 @@ export function PolicyLinks({ isShown, testPrefix }: { isShown: () => boolean; t
 }
 
 const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: AppColors.background },
+  title: { color: AppColors.onAppBar },
+  scroll: { padding: 24, gap: 12 },
   codeRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   codeField: { flex: 1 },
   sendButton: { borderRadius: 12, minWidth: 112 },

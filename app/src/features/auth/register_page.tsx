@@ -1,13 +1,13 @@
 import { router } from 'expo-router';
 import { useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Checkbox, Text } from 'react-native-paper';
-import { AppColors, AppTheme } from '../../core/theme';
+import { StyleSheet, View } from 'react-native';
+import { Button, Checkbox, Text } from 'react-native-paper';
+import { AppColors } from '../../core/theme';
 import { useMounted } from '../../core/use_mounted';
 import { useScaledStyles } from '../../core/use_scaled_styles';
-import { appBackButton, goTo } from '../../core/widgets/app_back';
+import { goTo } from '../../core/widgets/app_back';
 import { useAuthController } from './auth_controller';
-import { AuthField, PolicyLinks, SubmitButton } from './auth_widgets';
+import { AuthField, AuthFormPage, PolicyLinks, SubmitButton } from './auth_widgets';
 import { useBusySubmit } from './use_busy_submit';
 
 export type RegisterFields = { agreed: boolean; username: string; email: string; password: string };
@@ -45,41 +45,32 @@ export function RegisterPage() {
   };
 
   return (
-    <View style={styles.page} testID="register.page">
-      <Appbar.Header style={AppTheme.appBarStyle}>
-        {appBackButton()}
-        <Appbar.Content title="注册（新用户送 100 积分）" titleStyle={styles.title} />
-      </Appbar.Header>
-      <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
-        <AuthField label="用户名 *" value={username} onChangeText={setUsername} autoCorrect={false} testID="register.username" />
-        <AuthField label="邮箱 *" value={email} onChangeText={setEmail} keyboardType="email-address" testID="register.email" />
-        <AuthField label="密码 *（至少 6 位）" value={password} onChangeText={setPassword} secureTextEntry testID="register.password" />
-        <AuthField label="昵称（可选）" value={nickname} onChangeText={setNickname} testID="register.nickname" />
-        <View style={styles.agreeRow}>
-          <Checkbox.Android
-            status={agreed ? 'checked' : 'unchecked'}
-            color={AppColors.accent}
-            onPress={() => setAgreed((a) => !a)}
-            testID="register.agree"
-          />
-          <Text style={scaled.agreeText}>
-            我已阅读并同意
-            <PolicyLinks isShown={isShown} testPrefix="register" />
-          </Text>
-        </View>
-        <SubmitButton label="注册并登录" busy={busy} onPress={() => void submit()} testID="register.submit" />
-        <Button onPress={() => router.replace('/login')} testID="register.login">
-          已有账号？去登录
-        </Button>
-      </ScrollView>
-    </View>
+    <AuthFormPage title="注册（新用户送 100 积分）" testID="register.page">
+      <AuthField label="用户名 *" value={username} onChangeText={setUsername} autoCorrect={false} testID="register.username" />
+      <AuthField label="邮箱 *" value={email} onChangeText={setEmail} keyboardType="email-address" testID="register.email" />
+      <AuthField label="密码 *（至少 6 位）" value={password} onChangeText={setPassword} secureTextEntry testID="register.password" />
+      <AuthField label="昵称（可选）" value={nickname} onChangeText={setNickname} testID="register.nickname" />
+      <View style={styles.agreeRow}>
+        <Checkbox.Android
+          status={agreed ? 'checked' : 'unchecked'}
+          color={AppColors.accent}
+          onPress={() => setAgreed((a) => !a)}
+          testID="register.agree"
+        />
+        <Text style={scaled.agreeText}>
+          我已阅读并同意
+          <PolicyLinks isShown={isShown} testPrefix="register" />
+        </Text>
+      </View>
+      <SubmitButton label="注册并登录" busy={busy} onPress={() => void submit()} testID="register.submit" />
+      <Button onPress={() => router.replace('/login')} testID="register.login">
+        已有账号？去登录
+      </Button>
+    </AuthFormPage>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: AppColors.background },
-  title: { color: AppColors.onAppBar },
-  scroll: { padding: 24, gap: 12 },
   agreeRow: { flexDirection: 'row', alignItems: 'center' },
   agreeText: { flex: 1, color: AppColors.textMuted, fontSize: 12.5 },
 });

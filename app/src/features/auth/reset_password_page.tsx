@@ -1,15 +1,14 @@
 import { router } from 'expo-router';
 import { useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Text } from 'react-native-paper';
+import { StyleSheet } from 'react-native';
+import { Text } from 'react-native-paper';
 import { usePushedPage } from '../../core/push_result';
-import { AppColors, AppTheme } from '../../core/theme';
+import { AppColors } from '../../core/theme';
 import { useMounted } from '../../core/use_mounted';
 import { useScaledStyles } from '../../core/use_scaled_styles';
-import { appBackButton } from '../../core/widgets/app_back';
 import { showSnack } from '../../core/widgets/snack_host';
 import { useAuthController } from './auth_controller';
-import { AuthField, PhoneCodeFields, SubmitButton } from './auth_widgets';
+import { AuthField, AuthFormPage, PhoneCodeFields, SubmitButton } from './auth_widgets';
 import { phoneError, useSmsCodeRequest } from './sms_code_request';
 import { useBusySubmit } from './use_busy_submit';
 
@@ -58,41 +57,32 @@ export function ResetPasswordPage() {
     );
 
   return (
-    <View style={styles.page} testID="reset.page">
-      <Appbar.Header style={AppTheme.appBarStyle}>
-        {appBackButton()}
-        <Appbar.Content title="重置密码" titleStyle={styles.title} />
-      </Appbar.Header>
-      <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
-        <Text style={scaled.note}>用绑定过的手机号验证身份，验证通过后即可设置新密码。重置后所有设备都会退出登录。</Text>
-        <PhoneCodeFields
-          phone={phone}
-          onPhoneChange={setPhone}
-          code={code}
-          onCodeChange={setCode}
-          sms={sms}
-          busy={busy}
-          testPrefix="reset"
-        />
-        <AuthField label="新密码（至少 6 位）" value={newPassword} onChangeText={setNewPassword} secureTextEntry testID="reset.password" />
-        <AuthField
-          label="确认新密码"
-          value={confirm}
-          onChangeText={setConfirm}
-          secureTextEntry
-          returnKeyType="done"
-          onSubmitEditing={() => void submit()}
-          testID="reset.confirm"
-        />
-        <SubmitButton label="重设密码" busy={busy} onPress={() => void submit()} testID="reset.submit" />
-      </ScrollView>
-    </View>
+    <AuthFormPage title="重置密码" testID="reset.page">
+      <Text style={scaled.note}>用绑定过的手机号验证身份，验证通过后即可设置新密码。重置后所有设备都会退出登录。</Text>
+      <PhoneCodeFields
+        phone={phone}
+        onPhoneChange={setPhone}
+        code={code}
+        onCodeChange={setCode}
+        sms={sms}
+        busy={busy}
+        testPrefix="reset"
+      />
+      <AuthField label="新密码（至少 6 位）" value={newPassword} onChangeText={setNewPassword} secureTextEntry testID="reset.password" />
+      <AuthField
+        label="确认新密码"
+        value={confirm}
+        onChangeText={setConfirm}
+        secureTextEntry
+        returnKeyType="done"
+        onSubmitEditing={() => void submit()}
+        testID="reset.confirm"
+      />
+      <SubmitButton label="重设密码" busy={busy} onPress={() => void submit()} testID="reset.submit" />
+    </AuthFormPage>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: AppColors.background },
-  title: { color: AppColors.onAppBar },
-  scroll: { padding: 24, gap: 12 },
   note: { color: AppColors.textMuted, fontSize: 13, lineHeight: 20 },
 });
