@@ -1,8 +1,9 @@
-import { useSyncExternalStore, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { useWindowDimensions } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AppColors } from '../theme';
+import { closeAll, createListStore, openEntry } from './list_store';
 
 type Entry = {
   id: number;
@@ -20,13 +21,7 @@ export type DialogOptions = {
 };
 
 let nextId = 1;
-let open: Entry[] = [];
-const listeners = new Set<() => void>();
-
-function publish(next: Entry[]): void {
-  open = next;
-  for (const l of listeners) l();
-}
+const open = createListStore<Entry>();
 
 /**
  * Shows a dialog and waits for its answer. `render` gives the dialog's inside
@@ -38,21 +33,15 @@ export function showDialog<T>(
   render: (close: (value: T | undefined) => void) => ReactNode,
   options: DialogOptions = {},
 ): Promise<T | undefined> {
-  return new Promise<T | undefined>((resolve) => {
-    const id = nextId++;
-    let settled = false;
-    const close = (value: unknown) => {
-      if (settled) return;
-      settled = true;
-      publish(open.filter((e) => e.id !== id));
-      resolve(value as T | undefined);
-    };
-    const dismissable = options.dismissable !== false;
-    publish([
-      ...open,
-      { id, render: render as Entry['render'], close, dismissable, dismissableByBack: options.dismissableByBack ?? dismissable },
-    ]);
-  });
+  const id = nextId++;
+  const dismissable = options.dismissable !== false;
+  return openEntry<T, Entry>(open, id, (close) => ({
+    id,
+    render: render as Entry['render'],
+    close,
+    dismissable,
+    dismissableByBack: options.dismissableByBack ?? dismissable,
+  }));
 }
 
 export type ConfirmOptions = {
@@ -91,12 +80,7 @@ export async function confirmDialog(o: ConfirmOptions): Promise<boolean> {
 
 /** Closes every dialog with undefined; tests call it between cases. */
 export function resetDialogs(): void {
-  for (const e of [...open]) e.close(undefined);
-}
-
-function subscribe(l: () => void): () => void {
-  listeners.add(l);
-  return () => listeners.delete(l);
+  closeAll(open);
 }
 
 /** A dialog stays this narrow on wide windows, where a full-width one reads badly. */
@@ -104,7 +88,7 @@ const dialogMaxWidth = 560;
 
 /** Mounted once near the root, inside the paper provider. */
 export function DialogHost() {
-  const entries = useSyncExternalStore(subscribe, () => open);
+  const entries = open.useItems();
   const { width } = useWindowDimensions();
   const insets = useSafeAreaInsets();
   const side = Math.max(26, insets.left, insets.right, (width - dialogMaxWidth) / 2);

@@ -1,50 +1,31 @@
-import { useSyncExternalStore, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { Modal, Pressable, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { AppColors, AppTheme } from '../theme';
+import { closeAll, createListStore, openEntry } from './list_store';
 
 type Entry = { id: number; render: (close: (v: unknown) => void) => ReactNode; close: (v: unknown) => void };
 
 let nextId = 1;
-let open: Entry[] = [];
-const listeners = new Set<() => void>();
-
-function publish(next: Entry[]): void {
-  open = next;
-  for (const l of listeners) l();
-}
+const open = createListStore<Entry>();
 
 /**
  * Shows a bottom sheet (at most 640 wide) and waits for its answer. Tapping
  * outside it or the system back action answers undefined.
  */
 export function showSheet<T>(render: (close: (value: T | undefined) => void) => ReactNode): Promise<T | undefined> {
-  return new Promise<T | undefined>((resolve) => {
-    const id = nextId++;
-    let settled = false;
-    const close = (value: unknown) => {
-      if (settled) return;
-      settled = true;
-      publish(open.filter((e) => e.id !== id));
-      resolve(value as T | undefined);
-    };
-    publish([...open, { id, render: render as Entry['render'], close }]);
-  });
+  const id = nextId++;
+  return openEntry<T, Entry>(open, id, (close) => ({ id, render: render as Entry['render'], close }));
 }
 
 /** Closes every sheet with undefined; tests call it between cases. */
 export function resetSheets(): void {
-  for (const e of [...open]) e.close(undefined);
-}
-
-function subscribe(l: () => void): () => void {
-  listeners.add(l);
-  return () => listeners.delete(l);
+  closeAll(open);
 }
 
 /** Mounted once near the root. */
 export function SheetHost() {
-  const entries = useSyncExternalStore(subscribe, () => open);
+  const entries = open.useItems();
   return (
     <>
       {entries.map((e) => (

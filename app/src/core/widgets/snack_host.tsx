@@ -1,8 +1,8 @@
-import { useSyncExternalStore } from 'react';
 import { StyleSheet } from 'react-native';
 import { Snackbar, Text } from 'react-native-paper';
 import { AppColors } from '../theme';
 import { useScaledStyles } from '../use_scaled_styles';
+import { createListStore } from './list_store';
 
 export type SnackOptions = {
   /** Hide the snack bar shown now before this one; otherwise this one waits its turn. */
@@ -15,13 +15,7 @@ export type SnackOptions = {
 type Snack = { id: number; text: string; options: SnackOptions; done: () => void };
 
 let nextId = 1;
-let queue: Snack[] = [];
-const listeners = new Set<() => void>();
-
-function publish(next: Snack[]): void {
-  queue = next;
-  for (const l of listeners) l();
-}
+const queue = createListStore<Snack>();
 
 /**
  * Shows a floating snack bar. Resolves when it has gone (timed out, dismissed or
@@ -30,37 +24,32 @@ function publish(next: Snack[]): void {
 export function showSnack(text: string, options: SnackOptions = {}): Promise<void> {
   return new Promise<void>((resolve) => {
     const snack: Snack = { id: nextId++, text, options, done: resolve };
-    let rest = queue;
+    let rest = queue.get();
     if (options.replace && rest.length > 0) {
       rest[0].done();
       rest = rest.slice(1);
     }
-    publish([...rest, snack]);
+    queue.set([...rest, snack]);
   });
 }
 
 /** Hides the snack bar shown now; the next one in the queue follows. */
 export function hideCurrentSnack(): void {
-  const [current, ...rest] = queue;
+  const [current, ...rest] = queue.get();
   if (!current) return;
   current.done();
-  publish(rest);
+  queue.set(rest);
 }
 
 /** The text shown now, if any (for tests and for pages that must know). */
 export function currentSnackText(): string | null {
-  return queue[0]?.text ?? null;
+  return queue.get()[0]?.text ?? null;
 }
 
 /** Drops every snack bar; tests call it between cases. */
 export function resetSnacks(): void {
-  for (const s of queue) s.done();
-  publish([]);
-}
-
-function subscribe(l: () => void): () => void {
-  listeners.add(l);
-  return () => listeners.delete(l);
+  for (const s of queue.get()) s.done();
+  queue.set([]);
 }
 
 /**
@@ -68,11 +57,11 @@ function subscribe(l: () => void): () => void {
  * the snack bar above a bottom navigation bar.
  */
 export function SnackHost({ bottomInset = 0 }: { bottomInset?: number }) {
-  const shown = useSyncExternalStore(subscribe, () => queue)[0];
+  const shown = queue.useItems()[0];
   const scaled = useScaledStyles(styles);
   if (!shown) return null;
   const dismiss = () => {
-    if (queue[0]?.id === shown.id) hideCurrentSnack();
+    if (queue.get()[0]?.id === shown.id) hideCurrentSnack();
   };
   return (
     <Snackbar
