@@ -1,3 +1,4 @@
+import type { ServerResponse } from 'node:http';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from './context.ts';
 
@@ -6,18 +7,10 @@ export type SseEventData = Record<string, unknown> & { type: string };
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /**
- * Streams events as server-sent events, one "data:" line per write with a pause between
- * writes, and stops early when the client goes away. A test fault can cut the stream short.
+ * Takes the answer over from Fastify and sends an event stream's head at once.
+ * `closed()` turns true once the client has gone away.
  */
-export async function sendSse(
-  ctx: ServerContext,
-  req: FastifyRequest,
-  reply: FastifyReply,
-  events: Iterable<SseEventData> | AsyncIterable<SseEventData>,
-  opts: { delayMs?: number } = {},
-): Promise<void> {
-  const delay = opts.delayMs ?? ctx.config.streamDelayMs;
-  const fault = ctx.config.testMode ? ctx.faults.take(`stream:${req.url.split('?')[0]}`) : undefined;
+export function openEventStream(reply: FastifyReply): { res: ServerResponse; closed: () => boolean } {
   reply.hijack();
   const res = reply.raw;
   // The request's own "close" has fired once its body was read; the answer's close says the client left.
@@ -32,16 +25,33 @@ export async function sendSse(
     'X-Accel-Buffering': 'no',
   });
   res.flushHeaders();
+  return { res, closed: () => closed };
+}
+
+/**
+ * Streams events as server-sent events, one "data:" line per write with a pause between
+ * writes, and stops early when the client goes away. A test fault can cut the stream short.
+ */
+export async function sendSse(
+  ctx: ServerContext,
+  req: FastifyRequest,
+  reply: FastifyReply,
+  events: Iterable<SseEventData> | AsyncIterable<SseEventData>,
+  opts: { delayMs?: number } = {},
+): Promise<void> {
+  const delay = opts.delayMs ?? ctx.config.streamDelayMs;
+  const fault = ctx.config.testMode ? ctx.faults.take(`stream:${req.url.split('?')[0]}`) : undefined;
+  const { res, closed } = openEventStream(reply);
   let sent = 0;
   for await (const event of events) {
-    if (closed || res.destroyed) return;
+    if (closed() || res.destroyed) return;
     if (fault?.cutAfterEvents !== undefined && sent >= fault.cutAfterEvents) {
       // A dropped connection rather than a clean end.
       res.destroy();
       return;
     }
     if (sent > 0 && delay > 0) await pause(delay);
-    if (closed) return;
+    if (closed()) return;
     res.write(`data: ${JSON.stringify(event)}\n\n`);
     sent += 1;
   }

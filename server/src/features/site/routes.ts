@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Feature, ServerContext } from '../../core/context.ts';
 import { bodyOf } from '../../core/body.ts';
 import { badRequest } from '../../core/errors.ts';
+import { openEventStream } from '../../core/sse.ts';
 
 /** One step of a scripted stream: wait, then write an event or raw text. */
 export interface StreamStep {
@@ -40,22 +41,10 @@ function registerScriptedStream(app: FastifyInstance): void {
     const body = bodyOf(req);
     const steps = stepsOf(body.steps);
     const drop = body.end === 'drop';
-    let closed = false;
-    reply.raw.on('close', () => {
-      closed = true;
-    });
-    reply.hijack();
-    const res = reply.raw;
-    res.writeHead(200, {
-      'Content-Type': 'text/event-stream; charset=utf-8',
-      'Cache-Control': 'no-cache',
-      Connection: 'keep-alive',
-      'X-Accel-Buffering': 'no',
-    });
-    res.flushHeaders();
+    const { res, closed } = openEventStream(reply);
     for (const step of steps) {
       if (step.pauseMs) await pause(step.pauseMs);
-      if (closed) return;
+      if (closed()) return;
       if (step.raw !== undefined) res.write(step.raw);
       if (step.data) {
         const data = step.stamp ? { ...step.data, sentAt: Date.now() } : step.data;
