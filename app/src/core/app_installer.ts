@@ -1,3 +1,4 @@
+import { CancelHandle } from './cancel_handle';
 import { apiBaseUrl } from './config';
 import { Sha256 } from './sha256';
 import * as channel from './platform/app_update_channel';
@@ -24,21 +25,7 @@ export class PackageHttpError extends Error {
 }
 
 /** Cancels a running package download. */
-export class CancelToken {
-  private readonly controller = new AbortController();
-
-  get signal(): AbortSignal {
-    return this.controller.signal;
-  }
-
-  get isCancelled(): boolean {
-    return this.controller.signal.aborted;
-  }
-
-  cancel(): void {
-    if (!this.isCancelled) this.controller.abort();
-  }
-}
+export class CancelToken extends CancelHandle {}
 
 /** Installers whose installations the store keeps up to date. */
 export const STORE_INSTALLERS: readonly string[] = [
@@ -154,14 +141,9 @@ export class AppInstaller {
 
   private static lastDownload: Promise<void> = Promise.resolve();
 
+  // Takes the same arguments as `download`, which only queues it.
   private static async downloadChecked(
-    url: string,
-    version: string,
-    size: number,
-    sha256: string | undefined,
-    cancelToken: CancelToken,
-    onProgress: (received: number, total: number) => void,
-    onVerifying: () => void,
+    ...[url, version, size, sha256, cancelToken, onProgress, onVerifying]: Parameters<typeof AppInstaller.download>
   ): Promise<string> {
     const files = AppInstaller.files;
     const dir = AppInstaller.updatesDir();

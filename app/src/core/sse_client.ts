@@ -9,6 +9,7 @@ import {
   type JsonMap,
   type MultipartForm,
 } from './api_client';
+import { CancelHandle } from './cancel_handle';
 import { SseEvent, SseLineDecoder, eventOfLine } from './sse_line_decoder';
 
 export { SseEvent } from './sse_line_decoder';
@@ -17,19 +18,9 @@ const CANCEL_REASON = '用户取消';
 const STREAM_FAILED_MESSAGE = '流式请求失败';
 
 /** Cancels one streamed request; a second cancel does nothing. */
-export class SseHandle {
-  private readonly controller = new AbortController();
-
-  get signal(): AbortSignal {
-    return this.controller.signal;
-  }
-
-  get isCancelled(): boolean {
-    return this.controller.signal.aborted;
-  }
-
-  cancel(): void {
-    if (!this.isCancelled) this.controller.abort(CANCEL_REASON);
+export class SseHandle extends CancelHandle {
+  constructor() {
+    super(CANCEL_REASON);
   }
 }
 
