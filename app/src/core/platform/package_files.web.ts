@@ -1,3 +1,4 @@
+import { directChildren, memoryReader } from './memory_files';
 import type { ByteReader, ByteWriter, PackageFiles } from './package_files';
 
 export type { ByteReader, ByteWriter, PackageFiles } from './package_files';
@@ -19,23 +20,14 @@ function joined(parts: Uint8Array[]): Uint8Array {
 export const packageFiles: PackageFiles = {
   appSupportDir: () => 'memory://document/',
   ensureDir: () => {},
-  listFiles: (dirUri) => [...files.keys()].filter((k) => k.startsWith(dirUri) && !k.slice(dirUri.length).includes('/')),
+  listFiles: (dirUri) => directChildren(files.keys(), dirUri),
   createWriter(uri): ByteWriter {
     const parts: Uint8Array[] = [];
     files.set(uri, parts);
     return { write: (b) => void parts.push(b.slice()), close: () => {} };
   },
   openReader(uri): ByteReader {
-    const all = joined(files.get(uri) ?? []);
-    let at = 0;
-    return {
-      read(max) {
-        const out = all.subarray(at, at + max);
-        at += out.length;
-        return out;
-      },
-      close: () => {},
-    };
+    return memoryReader(joined(files.get(uri) ?? []));
   },
   size: (uri) => (files.get(uri) ?? []).reduce((n, p) => n + p.length, 0),
   deleteQuietly: (uri) => void files.delete(uri),

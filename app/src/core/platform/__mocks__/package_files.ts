@@ -1,3 +1,4 @@
+import { directChildren, memoryReader } from '../memory_files';
 import type { ByteReader, ByteWriter, PackageFiles } from '../package_files';
 
 // In-memory package files for tests: `memoryPackageFiles` maps each URI to its bytes.
@@ -6,8 +7,7 @@ export const memoryPackageFiles = new Map<string, Uint8Array>();
 export const packageFiles: PackageFiles = {
   appSupportDir: () => 'file:///data/files/',
   ensureDir: () => {},
-  listFiles: (dirUri) =>
-    [...memoryPackageFiles.keys()].filter((k) => k.startsWith(dirUri) && !k.slice(dirUri.length).includes('/')),
+  listFiles: (dirUri) => directChildren(memoryPackageFiles.keys(), dirUri),
   createWriter(uri): ByteWriter {
     memoryPackageFiles.set(uri, new Uint8Array(0));
     return {
@@ -24,15 +24,7 @@ export const packageFiles: PackageFiles = {
   openReader(uri): ByteReader {
     const all = memoryPackageFiles.get(uri);
     if (!all) throw new Error(`no file ${uri}`);
-    let at = 0;
-    return {
-      read(max) {
-        const out = all.subarray(at, at + max);
-        at += out.length;
-        return out;
-      },
-      close: () => {},
-    };
+    return memoryReader(all);
   },
   size: (uri) => memoryPackageFiles.get(uri)?.length ?? 0,
   deleteQuietly: (uri) => void memoryPackageFiles.delete(uri),
