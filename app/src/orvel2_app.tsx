@@ -1,9 +1,10 @@
 import { useStore } from 'jotai';
 import { useState } from 'react';
-import { StyleSheet, useWindowDimensions, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { AppRouter } from './app_router';
 import { captureBoundaryRef } from './core/capture_boundary';
-import { appTextScale } from './core/text_scale';
+import { AppColors } from './core/theme';
+import { useTextScaleFactor } from './core/use_scaled_styles';
 import { authController } from './features/auth/auth_controller';
 
 const checked = new WeakSet<object>();
@@ -20,9 +21,7 @@ export function Orvel2App() {
     }
     return true;
   });
-  const { width, fontScale } = useWindowDimensions();
-  // Fonts scale with the system already; the factor turns the system scale into the app's.
-  const factor = appTextScale(fontScale, width) / (fontScale > 0 ? fontScale : 1);
+  const factor = useTextScaleFactor();
   return (
     <View ref={captureBoundaryRef} collapsable={false} style={styles.boundary}>
       <AppRouter textScaleFactor={factor} />
@@ -30,4 +29,4 @@ export function Orvel2App() {
   );
 }
 
-const styles = StyleSheet.create({ boundary: { flex: 1, backgroundColor: '#0F172A' } });
+const styles = StyleSheet.create({ boundary: { flex: 1, backgroundColor: AppColors.background } });
