@@ -9,6 +9,7 @@ import { applyEdgeToEdge } from './core/platform/system_ui';
 import { PrivacyConsent } from './core/privacy_consent';
 import { Signal } from './core/signal';
 import { AppColors, AppTheme } from './core/theme';
+import { useMounted } from './core/use_mounted';
 import { useTextScaleFactor } from './core/use_scaled_styles';
 import { SnackHost } from './core/widgets/snack_host';
 import { PrivacyGatePage } from './features/auth/privacy_gate_page';
@@ -63,7 +64,7 @@ type Phase = 'reading' | 'gate' | 'failed';
 export function Main() {
   const [phase, setPhase] = useState<Phase>('reading');
   const [store, setStore] = useState<AppStore | null>(null);
-  const mounted = useRef(true);
+  const mounted = useMounted();
   // Set from the first start until it fails: the app's services are made once per run.
   const started = useRef(false);
 
@@ -81,7 +82,6 @@ export function Main() {
   }, []);
 
   useEffect(() => {
-    mounted.current = true;
     let live = true;
     void applyEdgeToEdge();
     void (async () => {
@@ -92,7 +92,6 @@ export function Main() {
     })();
     return () => {
       live = false;
-      mounted.current = false;
     };
   }, [startRealApp]);
 
