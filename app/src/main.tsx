@@ -79,7 +79,7 @@ export function Main() {
       started.current = false;
       if (mounted.current) setPhase('failed');
     }
-  }, []);
+  }, [mounted]);
 
   useEffect(() => {
     let live = true;
