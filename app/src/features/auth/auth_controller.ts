@@ -13,6 +13,8 @@ export const authControllerProvider = atom<AuthState>(AuthState.initial);
 /** The signed-in user's id, or null: per-user cached entries key on it. */
 export const currentUserIdProvider = atom((get) => get(authControllerProvider).user?.id ?? null);
 
+const INCOMPLETE_SIGN_IN = '登录失败：服务器返回的数据不完整';
+
 /** The account state machine. */
 export class AuthController {
   /** Raised at every change of session; answers of an older generation change nothing. */
@@ -63,13 +65,13 @@ export class AuthController {
 
   private async applySignIn(answer: unknown): Promise<void> {
     if (!isJsonMap(answer) || typeof answer.token !== 'string' || !isJsonMap(answer.user)) {
-      throw new ApiException(undefined, '登录失败：服务器返回的数据不完整');
+      throw new ApiException(undefined, INCOMPLETE_SIGN_IN);
     }
     let user: AppUser;
     try {
       user = AppUser.fromMap(answer.user);
     } catch {
-      throw new ApiException(undefined, '登录失败：服务器返回的数据不完整');
+      throw new ApiException(undefined, INCOMPLETE_SIGN_IN);
     }
     // A secure store that cannot write leaves the session for this run only; the token is
     // already in memory and on every request, so the state must show the user signed in.
