@@ -1,6 +1,6 @@
 import type { Getter } from 'jotai';
 import { currentUserIdProvider } from '../features/auth/auth_controller';
-import { AsyncEntry, type AsyncEntryOptions } from './async_entry';
+import { AsyncEntry, asyncEntryFamily, type AsyncEntryOptions } from './async_entry';
 
 export type PerUserLoad<T> = (userId: number | null, get: Getter, options: { signal: AbortSignal }) => Promise<T>;
 
@@ -19,13 +19,5 @@ export function perUserEntry<T>(load: PerUserLoad<T>): AsyncEntry<T> {
 export function perUserEntryFamily<P extends string | number, T>(
   load: (param: P, userId: number | null, get: Getter, options: { signal: AbortSignal }) => Promise<T>,
 ): (param: P) => AsyncEntry<T> {
-  const entries = new Map<P, AsyncEntry<T>>();
-  return (param) => {
-    let entry = entries.get(param);
-    if (!entry) {
-      entry = perUserEntry((userId, get, o) => load(param, userId, get, o));
-      entries.set(param, entry);
-    }
-    return entry;
-  };
+  return asyncEntryFamily<P, T>((param, get, o) => load(param, get(currentUserIdProvider), get, o), userKey);
 }
