@@ -1,6 +1,7 @@
 import * as NavigationBar from 'expo-navigation-bar';
 import * as SystemUI from 'expo-system-ui';
 import { setStatusBarStyle } from 'expo-status-bar';
+import { AppColors } from '../theme';
 
 /**
  * Edge to edge (on by default in this SDK, see app.json) with transparent bars and light
@@ -8,7 +9,7 @@ import { setStatusBarStyle } from 'expo-status-bar';
  */
 export async function applyEdgeToEdge(): Promise<void> {
   try {
-    await SystemUI.setBackgroundColorAsync('#0F172A');
+    await SystemUI.setBackgroundColorAsync(AppColors.background);
     setStatusBarStyle('light');
     // "dark" is the bar style for dark content behind it: light buttons.
     NavigationBar.setStyle('dark');
