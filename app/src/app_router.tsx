@@ -74,7 +74,7 @@ export function AppRouter({ textScaleFactor }: { textScaleFactor: number }) {
       <ThemeProvider value={AppTheme.navigation}>
         <View style={styles.root}>
           <Stack
-            screenOptions={{ headerShown: false, contentStyle: { backgroundColor: AppColors.background } }}
+            screenOptions={AppTheme.stackScreenOptions}
             screenLayout={({ children, route }) =>
               wrappedPages.has(route.name) ? <AdaptivePage>{children}</AdaptivePage> : children
             }

@@ -1,8 +1,8 @@
 import { Stack } from 'expo-router';
-import { AppColors } from '../../src/core/theme';
+import { AppTheme } from '../../src/core/theme';
 
 export const unstable_settings = { initialRouteName: 'index' };
 
 export default function NotesLayout() {
-  return <Stack screenOptions={{ headerShown: false, contentStyle: { backgroundColor: AppColors.background } }} />;
+  return <Stack screenOptions={AppTheme.stackScreenOptions} />;
 }

@@ -170,6 +170,9 @@ export const AppTheme = {
   /** List tiles' icons and text. */
   listTileColor: AppColors.text,
 
+  /** Every page stack: no navigator header (pages draw their own app bar), pages on the app background. */
+  stackScreenOptions: { headerShown: false, contentStyle: { backgroundColor: AppColors.background } },
+
   /** Bottom sheets are never wider than this. */
   sheetMaxWidth: 640,
 } as const;

@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { BottomNavigation, Icon, Text } from 'react-native-paper';
 import { SafeAreaInsetsContext, SafeAreaView, type EdgeInsets } from 'react-native-safe-area-context';
-import { AppColors } from '../theme';
+import { AppColors, AppTheme } from '../theme';
 import { useScaledStyles } from '../use_scaled_styles';
 import { AdaptiveBody, useWideLayout } from './adaptive_layout';
 import { AppUpdateBanner } from './update_banner';
@@ -123,7 +123,7 @@ export function ShellBranch({ children }: { children?: ReactNode }) {
           <AppUpdateBanner />
           <View style={styles.branchStack}>
             {children ?? (
-              <Stack screenOptions={{ headerShown: false, contentStyle: { backgroundColor: AppColors.background } }} />
+              <Stack screenOptions={AppTheme.stackScreenOptions} />
             )}
           </View>
         </AdaptiveBody>
