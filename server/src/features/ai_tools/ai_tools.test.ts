@@ -74,6 +74,7 @@ describe('ai tools', () => {
 
     const refusals: [string, object, number][] = [
       ['an unknown tool', { tool: 'nope', input: 'x' }, 404],
+      ['a name every object inherits', { tool: 'toString', input: 'x' }, 404],
       ['a blank input', { tool: 'polish', input: '   ' }, 400],
       ['a vision tool without an image', { tool: 'ocr', input: '' }, 400],
       ['a web-page card', { tool: 'ai-image', input: 'x' }, 404],

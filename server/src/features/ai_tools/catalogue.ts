@@ -252,9 +252,6 @@ export const catalogue: CatalogueEntry[] = [
   direct('fortune-cookie', '每日一签', '实验室', 1, '🥠', '给今天一句鼓励的话'),
 ];
 
-/** Tool ids other pages run through POST /api/ai-tools that are not cards of their own. */
-export const extraTools: Record<string, number> = {};
-
 /** Tools of the whole site that have no card in the app (the matcher may suggest them). */
 export const siteOnlyTools = [
   { tool_id: 'resume-pro', name: '简历优化', keywords: ['简历', '求职', '面试'] },

@@ -7,7 +7,7 @@ import { ApiError, badRequest, notFound } from '../../core/errors.ts';
 import { sendSse, type SseEventData } from '../../core/sse.ts';
 import { readMultipart, sniffImage } from '../../core/upload.ts';
 import { changeCredits } from '../accounts/users.ts';
-import { cardByTool, catalogue, extraTools, siteOnlyTools } from './catalogue.ts';
+import { cardByTool, catalogue, siteOnlyTools } from './catalogue.ts';
 import { formResult, makePng, makeWav, outlineOf, pieces, topicOf, writeProse } from './generator.ts';
 
 /** The eight built-in streamed tools: price and whether the run ends in files. */
@@ -326,15 +326,15 @@ export const aiToolsFeature: Feature = {
       const body = bodyOf(req);
       const tool = textOf(body, 'tool', { label: '工具', required: true, max: 100 });
       const card = cardByTool(tool);
-      const cost = card ? card.cost : extraTools[tool];
-      if (cost === undefined || (card && card.spec.kind !== 'simple' && card.spec.kind !== 'vision')) {
+      if (!card || (card.spec.kind !== 'simple' && card.spec.kind !== 'vision')) {
         throw notFound('工具不存在', 'TOOL_NOT_FOUND');
       }
+      const { cost } = card;
       // The input is any JSON value; a structured one is read as its JSON text.
       const raw = body.input;
       const input = (typeof raw === 'string' ? raw : raw === undefined || raw === null ? '' : JSON.stringify(raw)).slice(0, 20_000);
       const options = textOptions(body.options);
-      if (card?.spec.kind === 'vision') {
+      if (card.spec.kind === 'vision') {
         const image = body.imageBase64;
         if (typeof image !== 'string' || !/^data:image\/[a-z+]+;base64,[A-Za-z0-9+/=]+$/.test(image)) {
           throw badRequest('请先上传图片', 'IMAGE_REQUIRED');
