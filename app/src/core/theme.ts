@@ -173,6 +173,9 @@ export const AppTheme = {
   /** Every page stack: no navigator header (pages draw their own app bar), pages on the app background. */
   stackScreenOptions: { headerShown: false, contentStyle: { backgroundColor: AppColors.background } },
 
+  /** Dialogs stay this narrow on wide windows, where a full-width one reads badly. */
+  dialogMaxWidth: 560,
+
   /** Bottom sheets are never wider than this. */
   sheetMaxWidth: 640,
 } as const;

@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { useWindowDimensions } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { AppColors } from '../theme';
+import { AppColors, AppTheme } from '../theme';
 import { closeAll, createListStore, openEntry } from './list_store';
 
 type Entry = {
@@ -83,15 +83,12 @@ export function resetDialogs(): void {
   closeAll(open);
 }
 
-/** A dialog stays this narrow on wide windows, where a full-width one reads badly. */
-const dialogMaxWidth = 560;
-
 /** Mounted once near the root, inside the paper provider. */
 export function DialogHost() {
   const entries = open.useItems();
   const { width } = useWindowDimensions();
   const insets = useSafeAreaInsets();
-  const side = Math.max(26, insets.left, insets.right, (width - dialogMaxWidth) / 2);
+  const side = Math.max(26, insets.left, insets.right, (width - AppTheme.dialogMaxWidth) / 2);
   return (
     <Portal>
       {entries.map((e) => (

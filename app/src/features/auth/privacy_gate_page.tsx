@@ -4,7 +4,7 @@ import { Button, Dialog, Portal, Text } from 'react-native-paper';
 import { PrivacyConsent } from '../../core/privacy_consent';
 import { exitApp } from '../../core/platform/app_exit';
 import { AdaptiveBody } from '../../core/widgets/adaptive_layout';
-import { AppColors } from '../../core/theme';
+import { AppColors, AppTheme } from '../../core/theme';
 import { useMounted } from '../../core/use_mounted';
 import { useScaledStyles } from '../../core/use_scaled_styles';
 import { openPolicyUrl, privacyUrl, termsUrl } from './policy_links';
@@ -120,6 +120,5 @@ const styles = StyleSheet.create({
   link: { color: AppColors.accent, textDecorationLine: 'underline' },
   button: { borderRadius: 12 },
   buttonContent: { minHeight: 48 },
-  // A dialog as wide as a desktop window reads badly: it stays at a phone's width there.
-  dialog: { alignSelf: 'center', maxWidth: 560 },
+  dialog: { alignSelf: 'center', maxWidth: AppTheme.dialogMaxWidth },
 });
