@@ -28,10 +28,15 @@ async function _startRealApp(): Promise<AppStore> {
   return store;
 }
 
+/** The dark theme at the app's text scale, for the pages shown before the real app. */
+function useScaledDarkTheme() {
+  const textScale = useTextScaleFactor();
+  return useMemo(() => AppTheme.dark(textScale), [textScale]);
+}
+
 /** The consent gate: a small app of its own until the user agrees. */
 export function PrivacyGateApp({ onAgree }: { onAgree: () => Promise<void> }) {
-  const textScale = useTextScaleFactor();
-  const theme = useMemo(() => AppTheme.dark(textScale), [textScale]);
+  const theme = useScaledDarkTheme();
   return (
     <PaperProvider theme={theme}>
       <PrivacyGatePage onAgree={onAgree} />
@@ -42,8 +47,7 @@ export function PrivacyGateApp({ onAgree }: { onAgree: () => Promise<void> }) {
 
 /** Shown when the app could not be started; a retry runs the start again. */
 function StartFailedPage({ onRetry }: { onRetry: () => void }) {
-  const textScale = useTextScaleFactor();
-  const theme = useMemo(() => AppTheme.dark(textScale), [textScale]);
+  const theme = useScaledDarkTheme();
   return (
     <PaperProvider theme={theme}>
       <View style={styles.failed} testID="startup.failed">
