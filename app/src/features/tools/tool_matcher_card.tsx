@@ -21,6 +21,7 @@ enum _Phase {
   idle,
   loading,
   done,
+  needsLogin,
   failed,
 }
 
@@ -56,7 +57,6 @@ export function ToolMatcherCard({ tools }: { tools: readonly ToolCard[] }) {
   const [phase, setPhase] = useState(_Phase.idle);
   const [suggestions, setSuggestions] = useState<ToolMatchSuggestion[]>([]);
   const [errorText, setErrorText] = useState('');
-  const [needsLogin, setNeedsLogin] = useState(false);
   const running = useRef(false);
   const scaled = useScaledStyles(styles);
 
@@ -70,7 +70,6 @@ export function ToolMatcherCard({ tools }: { tools: readonly ToolCard[] }) {
     running.current = true;
     setPhase(_Phase.loading);
     setErrorText('');
-    setNeedsLogin(false);
     try {
       const reply = await store.get(apiClientProvider).post('/api/ai-tools/match', { need: text });
       if (!mounted.current) return;
@@ -79,8 +78,7 @@ export function ToolMatcherCard({ tools }: { tools: readonly ToolCard[] }) {
     } catch (e) {
       if (!mounted.current) return;
       if (e instanceof ApiException && e.statusCode === 401) {
-        setNeedsLogin(true);
-        setPhase(_Phase.done);
+        setPhase(_Phase.needsLogin);
       } else {
         setErrorText(e instanceof ApiException ? explainApiError(e) : '匹配服务暂时不可用，请稍后重试');
         setPhase(_Phase.failed);
@@ -129,7 +127,7 @@ export function ToolMatcherCard({ tools }: { tools: readonly ToolCard[] }) {
         {loading ? '匹配中…' : '智能匹配工具'}
       </Button>
       {phase === _Phase.failed ? <Text style={styles.error} testID="tools.matcher.error">{`匹配失败：${errorText}`}</Text> : null}
-      {phase === _Phase.done && needsLogin ? (
+      {phase === _Phase.needsLogin ? (
         <View style={styles.login}>
           <Text style={scaled.dim}>登录后即可免费使用智能工具匹配</Text>
           <Button mode="outlined" onPress={() => openAppRoute('/login')} testID="tools.matcher.login">
@@ -137,7 +135,7 @@ export function ToolMatcherCard({ tools }: { tools: readonly ToolCard[] }) {
           </Button>
         </View>
       ) : null}
-      {phase === _Phase.done && !needsLogin ? (
+      {phase === _Phase.done ? (
         suggestions.length === 0 ? (
           <Text style={scaled.dim} testID="tools.matcher.none">
             暂未找到匹配的工具，换个描述试试，或用上方搜索框搜关键词。
