@@ -1,4 +1,3 @@
-import { router } from 'expo-router';
 import { useStore } from 'jotai';
 import { useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
@@ -15,7 +14,7 @@ import { openAppRoute } from '../../core/widgets/app_back';
 import { showSnack } from '../../core/widgets/snack_host';
 import { matchPercent, parseToolMatches, type ToolMatchSuggestion } from './tool_matches';
 import { ButtonSpinner } from './tool_fields';
-import { toolDetailRoute } from './tool_routes';
+import { openToolCard } from './tool_routes';
 
 enum _Phase {
   idle,
@@ -90,13 +89,8 @@ export function ToolMatcherCard({ tools }: { tools: readonly ToolCard[] }) {
 
   const open = (s: ToolMatchSuggestion) => {
     const card = tools.find((c) => c.key === s.toolId);
-    if (!card) {
-      void openSiteLink(`/tools/#${s.toolId}`, { title: s.name, isShown: () => mounted.current });
-    } else if (card.kind === 'tutor') {
-      void showSnack('教学工具在「家教」页');
-    } else {
-      router.push(toolDetailRoute(card.key) as never);
-    }
+    if (card) openToolCard(card);
+    else void openSiteLink(`/tools/#${s.toolId}`, { title: s.name, isShown: () => mounted.current });
   };
 
   const loading = phase === _Phase.loading;

@@ -7,12 +7,11 @@ import { useAsyncEntry } from '../../core/async_entry';
 import { AppColors, AppTheme } from '../../core/theme';
 import { retryToolManifest, toolManifestProvider, type ToolCard } from '../../core/tool_manifest';
 import { useScaledStyles } from '../../core/use_scaled_styles';
-import { showSnack } from '../../core/widgets/snack_host';
 import { streamToolSpecs } from './stream_tool_specs';
 import { FOLDED_GROUP_SIZE, filterCards, sectionsOf } from './tool_catalogue_view';
 import { ToolFavoriteStar } from './tool_favorite_star';
 import { ToolMatcherCard } from './tool_matcher_card';
-import { streamToolRoute, toolDetailRoute } from './tool_routes';
+import { openToolCard, streamToolRoute } from './tool_routes';
 
 function errorTextOf(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
@@ -20,12 +19,8 @@ function errorTextOf(e: unknown): string {
 
 function ToolTile({ card, width }: { card: ToolCard; width: number }) {
   const scaled = useScaledStyles(styles);
-  const open = () => {
-    if (card.kind === 'tutor') void showSnack('教学工具在「家教」页');
-    else router.push(toolDetailRoute(card.key) as never);
-  };
   return (
-    <Pressable onPress={open} style={[AppTheme.cardStyle, styles.tile, { width }]} testID={`tools.card.${card.key}`} accessibilityRole="button">
+    <Pressable onPress={() => openToolCard(card)} style={[AppTheme.cardStyle, styles.tile, { width }]} testID={`tools.card.${card.key}`} accessibilityRole="button">
       <View style={styles.tileTop}>
         <Text style={scaled.icon}>{card.icon}</Text>
         <View style={styles.tileActions}>
