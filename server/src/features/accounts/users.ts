@@ -69,6 +69,18 @@ export function createUser(db: Db, u: NewUser): UserRow {
   return userById(db, Number(info.lastInsertRowid))!;
 }
 
+/** Credits a new account starts with. */
+export const NEW_ACCOUNT_CREDITS = 100;
+
+/** A new account (registered or first signed in by phone) with its welcome credits booked. */
+export function createNewAccount(db: Db, u: Omit<NewUser, 'credits'>): UserRow {
+  return db.transaction(() => {
+    const user = createUser(db, u);
+    changeCredits(db, user.id, NEW_ACCOUNT_CREDITS, '新用户注册奖励');
+    return userById(db, user.id)!;
+  })();
+}
+
 export function userById(db: Db, id: number): UserRow | undefined {
   return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
 }

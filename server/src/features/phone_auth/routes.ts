@@ -4,11 +4,10 @@ import type { Db } from '../../core/db.ts';
 import { bodyOf, textOf } from '../../core/body.ts';
 import { ApiError, badRequest, tooMany } from '../../core/errors.ts';
 import { hashPassword } from '../../core/passwords.ts';
-import { changeCredits, createUser, publicUser, userById, userByIdentifier, userByPhone } from '../accounts/users.ts';
+import { createNewAccount, publicUser, userByIdentifier, userByPhone } from '../accounts/users.ts';
 import { createSession, deleteUserSessions } from '../accounts/sessions.ts';
 import { checkPhone, consumeCode } from '../sms/codes.ts';
 
-export const NEW_ACCOUNT_CREDITS = 100;
 /** Codes one client may try in ten minutes, over every phone. */
 export const CODE_CHECKS_PER_CLIENT = 30;
 
@@ -17,10 +16,7 @@ function createPhoneUser(db: Db, phone: string): UserRow {
   return db.transaction(() => {
     for (;;) {
       const username = `u${String(randomInt(0, 100_000_000)).padStart(8, '0')}`;
-      if (userByIdentifier(db, username)) continue;
-      const user = createUser(db, { username, phone });
-      changeCredits(db, user.id, NEW_ACCOUNT_CREDITS, '新用户注册奖励');
-      return userById(db, user.id)!;
+      if (!userByIdentifier(db, username)) return createNewAccount(db, { username, phone });
     }
   })();
 }

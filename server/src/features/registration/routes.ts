@@ -1,9 +1,8 @@
 import type { Feature } from '../../core/context.ts';
 import { bodyOf, textOf } from '../../core/body.ts';
 import { ApiError, badRequest } from '../../core/errors.ts';
-import { changeCredits, createUser, publicUser, userById } from '../accounts/users.ts';
+import { createNewAccount, publicUser } from '../accounts/users.ts';
 import { createSession } from '../accounts/sessions.ts';
-import { NEW_ACCOUNT_CREDITS } from '../phone_auth/routes.ts';
 import { PHONE_PATTERN } from '../sms/codes.ts';
 
 const USERNAME_PATTERN = /^\w{3,20}$/;
@@ -40,9 +39,7 @@ export const registrationFeature: Feature = {
         if (db.prepare('SELECT 1 FROM users WHERE lower(email) = lower(?)').get(email)) {
           throw new ApiError(409, '该邮箱已注册，请直接登录', 'EMAIL_TAKEN');
         }
-        const created = createUser(db, { username, email, password, nickname: nickname || null });
-        changeCredits(db, created.id, NEW_ACCOUNT_CREDITS, '新用户注册奖励');
-        return userById(db, created.id)!;
+        return createNewAccount(db, { username, email, password, nickname: nickname || null });
       })();
       const token = createSession(db, user.id, deviceId);
       return { token, user: publicUser(user) };
