@@ -22,8 +22,6 @@ export interface ReadOptions {
   fileFields: readonly string[];
 }
 
-export const tooLarge = () => new ApiError(413, '提交的内容太大', 'TOO_LARGE');
-
 /** Reads a multipart form: text fields and the named file parts. */
 export async function readMultipart(req: FastifyRequest, opts: ReadOptions): Promise<MultipartBody> {
   if (!req.isMultipart()) throw badRequest('请求不是 multipart 表单', 'BAD_MULTIPART');
