@@ -46,12 +46,6 @@ export function deleteQuietly(uri: string): void {
   }
 }
 
-/** The whole file; undefined when it does not exist. */
-export function readBytes(uri: string): Uint8Array | undefined {
-  const f = new File(uri);
-  return f.exists ? f.bytesSync() : undefined;
-}
-
 /** The whole file; fails with the file system's error when it cannot be read. */
 export async function readFileBytes(uri: string): Promise<Uint8Array> {
   return new File(uri).bytes();
