@@ -62,11 +62,6 @@ export function SubmitButton({
   );
 }
 
-/** A code field beside its send button. */
-export function CodeRow({ children }: { children: ReactNode }) {
-  return <View style={styles.codeRow}>{children}</View>;
-}
-
 /**
  * The phone field, then the code field beside its send button; the send
  * button waits while the page is busy or a code request is under way.
@@ -99,7 +94,7 @@ export function PhoneCodeFields({
         maxLength={11}
         testID={`${testPrefix}.phone`}
       />
-      <CodeRow>
+      <View style={styles.codeRow}>
         <AuthField
           label="验证码"
           value={code}
@@ -115,18 +110,18 @@ export function PhoneCodeFields({
           onPress={() => void sms.request(phone)}
           testID={`${testPrefix}.send`}
         />
-      </CodeRow>
+      </View>
     </>
   );
 }
 
 /** The label of the send button: the seconds left during the countdown. */
-export function sendCodeLabel(countdown: number): string {
+function sendCodeLabel(countdown: number): string {
   return countdown > 0 ? `${countdown}s` : '获取验证码';
 }
 
 /** "获取验证码", or the seconds left; usable only when no countdown runs and nothing else is going on. */
-export function SendCodeButton({
+function SendCodeButton({
   countdown,
   blocked,
   onPress,

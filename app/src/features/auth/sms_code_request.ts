@@ -7,9 +7,9 @@ import { showSnack } from '../../core/widgets/snack_host';
 import { useAuthController } from './auth_controller';
 import { showSliderCaptcha } from './slider_captcha';
 
-export const PHONE_ERROR = '请输入正确的手机号';
-export const CODE_SENT = '验证码已发送（5 分钟内有效）';
-export const RESEND_SECONDS = 60;
+const PHONE_ERROR = '请输入正确的手机号';
+const CODE_SENT = '验证码已发送（5 分钟内有效）';
+const RESEND_SECONDS = 60;
 
 /** The text for a phone number that cannot get a code, or null for a good one (blanks around it allowed). */
 export function phoneError(phone: string): string | null {
@@ -17,7 +17,7 @@ export function phoneError(phone: string): string | null {
 }
 
 /** Seconds left before another code may be asked for; the timer stops with the page. */
-export function useCountdown(): { seconds: number; start: (from: number) => void } {
+function useCountdown(): { seconds: number; start: (from: number) => void } {
   const [seconds, setSeconds] = useState(0);
   const timer = useRef<ReturnType<typeof setInterval> | null>(null);
   const left = useRef(0);
