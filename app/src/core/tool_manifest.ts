@@ -8,7 +8,7 @@ import { preferences } from './platform/preferences';
 
 export const MANIFEST_CACHE_KEY = 'tools_manifest_v1';
 export const MANIFEST_TIME_KEY = 'tools_manifest_time';
-export const MANIFEST_MAX_AGE_MS = 86_400_000;
+const MANIFEST_MAX_AGE_MS = 86_400_000;
 
 /** A malformed catalogue: the whole load fails and nothing is stored. */
 export class ManifestFormatError extends TypeError {
@@ -142,10 +142,10 @@ export class ManifestRepository {
 }
 
 /** One repository per API client (the app has one). */
-export const manifestRepositoryProvider = perApiClient((api) => new ManifestRepository(api));
+const manifestRepositoryProvider = perApiClient((api) => new ManifestRepository(api));
 
 /** Bumped by a retry; every bump after the first load forces a fresh fetch. */
-export const toolManifestReloadProvider = atom(0);
+const toolManifestReloadProvider = atom(0);
 
 /** The catalogue, kept for the life of the app. */
 export const toolManifestProvider = asyncEntry<ToolCard[]>(async (get) => {

@@ -1,7 +1,7 @@
 import type { ToolCard } from '../../core/tool_manifest';
 
 /** The tab's groups in their fixed order, with the emoji before each name. */
-export const toolGroups: readonly { name: string; emoji: string }[] = [
+const toolGroups: readonly { name: string; emoji: string }[] = [
   { name: '写作', emoji: '✍️' },
   { name: '办公', emoji: '💼' },
   { name: '教育', emoji: '🎓' },
@@ -19,7 +19,7 @@ export const FOLDED_GROUP_SIZE = 6;
 const known = new Set(toolGroups.map((g) => g.name));
 
 /** The group a card is listed under: an unknown group goes to "更多". */
-export function listedGroup(card: ToolCard): string {
+function listedGroup(card: ToolCard): string {
   return known.has(card.group) ? card.group : '更多';
 }
 

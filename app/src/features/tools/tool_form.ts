@@ -98,7 +98,7 @@ export function resolveInput(card: ToolCard, byId: Map<string, FormEntry>): stri
 }
 
 /** The value a field sends: a select's pick or first option, any other field's text. */
-export function entryValue(entry: FormEntry): string | undefined {
+function entryValue(entry: FormEntry): string | undefined {
   if (entry.type === 'select') return entry.selected ?? entry.options[0];
   return entry.text;
 }

@@ -11,7 +11,7 @@ import { cardByTool, catalogue, siteOnlyTools } from './catalogue.ts';
 import { formResult, makePng, makeWav, outlineOf, pieces, topicOf, writeProse } from './generator.ts';
 
 /** The eight built-in streamed tools: price and whether the run ends in files. */
-export const streamTools: Record<string, { cost: number; media: boolean }> = {
+const streamTools: Record<string, { cost: number; media: boolean }> = {
   article: { cost: 50, media: false },
   'style-rewrite': { cost: 20, media: false },
   longform: { cost: 80, media: false },
