@@ -4,7 +4,7 @@ import type { ServerContext } from './context.ts';
 
 export type SseEventData = Record<string, unknown> & { type: string };
 
-const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+export const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /**
  * Takes the answer over from Fastify and sends an event stream's head at once.

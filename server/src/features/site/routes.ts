@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Feature, ServerContext } from '../../core/context.ts';
 import { bodyOf } from '../../core/body.ts';
 import { badRequest } from '../../core/errors.ts';
-import { openEventStream } from '../../core/sse.ts';
+import { openEventStream, pause } from '../../core/sse.ts';
 
 /** One step of a scripted stream: wait, then write an event or raw text. */
 export interface StreamStep {
@@ -17,8 +17,6 @@ export interface StreamStep {
 
 const MAX_STEPS = 20_000;
 const MAX_PAUSE_MS = 10_000;
-
-const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 function stepsOf(value: unknown): StreamStep[] {
   if (!Array.isArray(value) || value.length > MAX_STEPS) throw badRequest('steps 必须是数组', 'BAD_STEPS');
