@@ -79,20 +79,19 @@ export async function verifyCaptcha(api: ApiClient, token: string, x: number): P
   return ticket;
 }
 
+const clamp = (v: number, lo: number, hi: number) => Math.min(Math.max(v, lo), hi);
+
 /** Converts the piece's display offset into picture pixels, within 0 … maxX. */
 export function captchaDragToX(offset: number, maxX: number, scale: number): number {
   if (!(scale > 0)) return 0;
   const x = offset / scale;
-  if (Number.isNaN(x)) return 0;
-  return Math.min(Math.max(x, 0), maxX);
+  return Number.isNaN(x) ? 0 : clamp(x, 0, maxX);
 }
 
 function imageUri(base64: string): string {
   const type = base64.startsWith('/9j/') ? 'image/jpeg' : 'image/png';
   return `data:${type};base64,${base64}`;
 }
-
-const clamp = (v: number, lo: number, hi: number) => Math.min(Math.max(v, lo), hi);
 
 export type SliderCaptchaCanvasProps = {
   challenge: CaptchaChallenge;
