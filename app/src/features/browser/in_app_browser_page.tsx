@@ -32,7 +32,7 @@ import {
   navigationDecision,
 } from './browser_logic';
 import { BrowserErrorView, browserChromeStyles as chrome } from './browser_chrome';
-import { primeSessionCookie, watchWebSession } from './web_session';
+import { primeSessionCookie } from './web_session';
 
 const MAX_WAITING_ALERTS = 3;
 
@@ -64,7 +64,6 @@ export function InAppBrowserPage({ url, title: firstTitle }: InAppBrowserPagePro
 
   // _boot: the session cookie first, then the page.
   useEffect(() => {
-    watchWebSession(store);
     let live = true;
     const start = navigationDecision(url);
     if (start.action !== 'load') {
