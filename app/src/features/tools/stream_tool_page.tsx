@@ -57,7 +57,8 @@ export function StreamToolPage({ spec, initial = {} }: { spec: StreamToolSpec; i
       return;
     }
     const photo = await pickVisionImage(() => mounted.current);
-    if (photo && mounted.current) update(index, { file: photo });
+    // The name is cut to its last path segment once, for both the label and the upload.
+    if (photo && mounted.current) update(index, { file: { ...photo, name: baseName(photo.name || photo.uri) } });
   };
 
   const run = async () => {
@@ -77,7 +78,7 @@ export function StreamToolPage({ spec, initial = {} }: { spec: StreamToolSpec; i
         const form = new FormData();
         for (const e of list) {
           if (e.type === 'file') {
-            if (e.file) await appendPickedPhoto(form, e.id, { ...e.file, name: baseName(e.file.name || e.file.uri) });
+            if (e.file) await appendPickedPhoto(form, e.id, e.file);
           } else {
             const v = streamFieldValue(e);
             if (v !== '') form.append(e.id, v);
@@ -124,7 +125,7 @@ export function StreamToolPage({ spec, initial = {} }: { spec: StreamToolSpec; i
       case 'file':
         return (
           <FileButton
-            label={entry.file ? `${entry.label}（已选 ${baseName(entry.file.name || entry.file.uri)}）` : entry.label}
+            label={entry.file ? `${entry.label}（已选 ${entry.file.name}）` : entry.label}
             icon="paperclip"
             onPress={() => void pickFile(index, entry)}
             testID={testID}
