@@ -1,11 +1,12 @@
 import type { Feature } from '../../core/context.ts';
 import { bodyOf, textOf } from '../../core/body.ts';
 import { ApiError } from '../../core/errors.ts';
-import { hashPassword, verifyPassword } from '../../core/passwords.ts';
+import { verifyPassword } from '../../core/passwords.ts';
 import { accountMigrations, publicUser, userByIdentifier } from './users.ts';
 import { createSession, deleteSession, tokenOf, touchSession } from './sessions.ts';
 
-const UNKNOWN_ACCOUNT_HASH = hashPassword('no account has this password');
+/** The hash of a password no account has, written out so start-up does not spend a hash on it. */
+const UNKNOWN_ACCOUNT_HASH = 'scrypt$+QIBor4ho0yha3/C3WjexQ==$WofsVvuHzaS83U+IUE9mVQl/m8jIzEiQ+hAqPvUYi88=';
 
 export const accountsFeature: Feature = {
   name: 'accounts',
