@@ -1,6 +1,8 @@
 // Helpers shared by the benchmark scripts.
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import net from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 /** A port nothing listens on right now. */
 export function freePort() {
@@ -26,4 +28,53 @@ export function chromiumPath() {
     }
   }
   return '/usr/bin/chromium';
+}
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/** Chromium's switches for a quiet benchmark run. */
+export const BENCH_CHROMIUM_ARGS = ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+
+/** Resolves once `url` answers OK; fails when the stand-in exits or does not answer within 30 s. */
+async function waitReady(url, proc) {
+  const deadline = Date.now() + 30_000;
+  while (Date.now() < deadline) {
+    if (proc.exitCode !== null) throw new Error(`stand-in exited with ${proc.exitCode}`);
+    try {
+      const r = await fetch(url);
+      if (r.ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error('stand-in did not start');
+}
+
+/** Starts the stand-in on a free port serving `webDir`, its data in `dataDir`; resolves once it answers. */
+export async function startStandIn({ webDir, dataDir }) {
+  const port = await freePort();
+  const base = `http://127.0.0.1:${port}`;
+  const server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: path.join(root, 'server'),
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', WEB_DIR: webDir, DATA_DIR: dataDir, STANDIN_TEST: '1', STANDIN_QUIET: '1' },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  try {
+    await waitReady(`${base}/api/auth/me`, server);
+  } catch (e) {
+    server.kill();
+    throw e;
+  }
+  return { base, server };
+}
+
+/** A user of the stand-in with a session; resolves to its token. */
+export async function seedUser(base, username) {
+  const r = await fetch(`${base}/__test__/users`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username, password: 'bench-pass-1', session: true }),
+  });
+  return (await r.json()).token;
 }

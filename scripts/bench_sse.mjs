@@ -8,14 +8,14 @@
 // Usage: npm run bench:sse [-- --skip-e2e] [-- --web-dir DIR]
 // A DIR given must be a web build made with EXPO_PUBLIC_STREAM_CHECK=1 (and a Metro cache that
 // no normal build shares): only such a build holds the stream check page.
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { tsImport } from 'tsx/esm/api';
 import { createParser } from 'eventsource-parser';
-import { chromiumPath, freePort } from './bench_common.mjs';
+import { BENCH_CHROMIUM_ARGS, chromiumPath, seedUser, startStandIn } from './bench_common.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const args = process.argv.slice(2);
@@ -131,8 +131,6 @@ async function decoderBench() {
   if (counts[0] !== counts[1]) throw new Error('the two parsers disagree on the number of events');
 }
 
-
-
 /** The stream check build's own temporary folder (and so its own Metro cache), kept between runs. */
 function benchBuildTmp() {
   const dir = path.join(os.tmpdir(), 'bench-sse-build');
@@ -155,40 +153,21 @@ async function e2eBench() {
       env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_PUBLIC_STREAM_CHECK: '1', TMPDIR: benchBuildTmp() },
     });
   }
-  const port = await freePort();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-sse-data-'));
-  const base = `http://127.0.0.1:${port}`;
-  const server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: path.join(root, 'server'),
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, WEB_DIR: webDir, STANDIN_TEST: '1', STANDIN_QUIET: '1' },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
   const { chromium } = await import('playwright-core');
+  let server;
   let browser;
   try {
-    const deadline = Date.now() + 30_000;
-    for (;;) {
-      try {
-        if ((await fetch(`${base}/api/auth/me`)).ok) break;
-      } catch {
-        // not up yet
-      }
-      if (Date.now() > deadline) throw new Error('stand-in did not start');
-      await new Promise((r) => setTimeout(r, 100));
-    }
-    const seeded = await (
-      await fetch(`${base}/__test__/users`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ username: 'bench', password: 'bench-pass-1', session: true }),
-      })
-    ).json();
-    browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync'] });
+    const standIn = await startStandIn({ webDir, dataDir });
+    server = standIn.server;
+    const base = standIn.base;
+    const token = await seedUser(base, 'bench');
+    browser = await chromium.launch({ executablePath: chromiumPath(), args: BENCH_CHROMIUM_ARGS });
     const page = await browser.newPage({ viewport: { width: 420, height: 860 } });
     await page.addInitScript((token) => {
       localStorage.setItem('privacy_consent_v1', 'true');
       localStorage.setItem('secure:session_token', token);
-    }, seeded.token);
+    }, token);
     await page.goto(`${base}/stream-check?n=${DELTAS}&pause=${DELTA_PAUSE_MS}`);
     await page.getByTestId('stream_check.start').waitFor();
     // Count animation frames while the stream runs, to set the renders against them.
@@ -216,7 +195,7 @@ async function e2eBench() {
     console.log(`  result view renders  ${r.renders} (animation frames meanwhile: ${r.frames})`);
   } finally {
     await browser?.close();
-    server.kill();
+    server?.kill();
     fs.rmSync(dataDir, { recursive: true, force: true });
     if (builtHere) fs.rmSync(webDir, { recursive: true, force: true });
   }

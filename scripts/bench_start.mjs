@@ -3,14 +3,14 @@
 // measures in headless Chromium the time from navigation to the first screen
 // shown (the consent gate on a first start, the sign-in page once consent is
 // stored), median of several cold runs against the stand-in back end.
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
 import { createRequire } from 'node:module';
-import { chromiumPath, freePort } from './bench_common.mjs';
+import { BENCH_CHROMIUM_ARGS, chromiumPath, startStandIn, seedUser } from './bench_common.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(path.join(root, 'e2e', 'package.json'));
@@ -32,8 +32,6 @@ function median(xs) {
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
 }
 
-
-
 function listJs(dir) {
   const out = [];
   for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
@@ -42,21 +40,6 @@ function listJs(dir) {
     else if (e.name.endsWith('.js')) out.push(p);
   }
   return out;
-}
-
-async function waitReady(url, proc) {
-  const deadline = Date.now() + 30_000;
-  while (Date.now() < deadline) {
-    if (proc.exitCode !== null) throw new Error(`stand-in exited with ${proc.exitCode}`);
-    try {
-      const r = await fetch(url);
-      if (r.ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error('stand-in did not start');
 }
 
 // Records, inside the page, when the first screen appears: one of the texts
@@ -118,29 +101,17 @@ async function main() {
     initialGz += zlib.gzipSync(buf, { level: 9 }).length;
   }
 
-  const port = await freePort();
-  const server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: path.join(root, 'server'),
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', WEB_DIR: webDir, DATA_DIR: dataDir, STANDIN_TEST: '1', STANDIN_QUIET: '1' },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  const base = `http://127.0.0.1:${port}`;
+  let server;
   let browser;
   try {
-    await waitReady(`${base}/`, server);
-    browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      headless: true,
-      args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-    });
+    const standIn = await startStandIn({ webDir, dataDir });
+    server = standIn.server;
+    const base = standIn.base;
+    browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: BENCH_CHROMIUM_ARGS });
     const gate = await measure(browser, `${base}/`, false);
     const login = await measure(browser, `${base}/tools`, true);
-    const seeded = await fetch(`${base}/__test__/users`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ username: 'bench1', password: 'bench-pass-1', session: true }),
-    }).then((r) => r.json());
-    const home = await measure(browser, `${base}/home`, true, seeded.token);
+    const token = await seedUser(base, 'bench1');
+    const home = await measure(browser, `${base}/home`, true, token);
 
     console.log('');
     console.log('Web bundle');
@@ -152,7 +123,7 @@ async function main() {
     console.log(`  home tab (signed in): ${median(home).toFixed(0)} ms  [${home.map((t) => t.toFixed(0)).join(', ')}]`);
   } finally {
     if (browser) await browser.close();
-    server.kill();
+    server?.kill();
     fs.rmSync(work, { recursive: true, force: true });
   }
 }
