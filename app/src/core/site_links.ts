@@ -65,12 +65,6 @@ export function isInternalHost(host: string, hosts: SiteHosts = siteHosts()): bo
   return [hostOf(hosts.base), hosts.lockerHost].some((own) => own !== '' && (h === own || h.endsWith(`.${own}`)));
 }
 
-/** Whether a host is on the site: the product host itself or one of the internal families. */
-export function isSiteHost(host: string, hosts: SiteHosts = siteHosts()): boolean {
-  const h = host.toLowerCase();
-  return (h !== '' && h === hostOf(hosts.base)) || isInternalHost(h, hosts);
-}
-
 /** A decoded path segment usable as a slug: not a dot segment, no separators or URL marks. */
 function safeSegment(s: string): boolean {
   return s !== '.' && s !== '..' && !/[/\\?#]/.test(s);
@@ -113,7 +107,7 @@ export function resolveLink(url: string, hosts: SiteHosts = siteHosts()): LinkTa
   const scheme = uri.protocol.replace(/:$/, '').toLowerCase();
   if (scheme !== 'http' && scheme !== 'https') return { kind: LinkTargetKind.unsupported, uri };
   const host = uri.hostname.toLowerCase();
-  if (!isSiteHost(host, hosts) || hosts.downloadHosts.includes(host)) return { kind: LinkTargetKind.external, uri };
+  if (!isInternalHost(host, hosts) || hosts.downloadHosts.includes(host)) return { kind: LinkTargetKind.external, uri };
   const slug = articleSlugFromUrl(uri, hosts);
   if (slug !== null) return { kind: LinkTargetKind.article, slug, uri };
   const channel = channelPath.exec(uri.pathname);

@@ -3,7 +3,7 @@ import {
   articleRoute,
   channelRoute,
   hostOf,
-  isSiteHost,
+  isInternalHost,
   resolveLink,
   sanitizeFileName,
   siteHosts,
@@ -68,7 +68,7 @@ export function isInternalPage(url: string | undefined, hosts: SiteHosts = siteH
   if (!url) return false;
   try {
     const uri = new URL(url);
-    return (uri.protocol === 'https:' || uri.protocol === 'http:') && isSiteHost(uri.hostname, hosts);
+    return (uri.protocol === 'https:' || uri.protocol === 'http:') && isInternalHost(uri.hostname, hosts);
   } catch {
     return false;
   }
