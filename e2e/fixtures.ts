@@ -21,6 +21,21 @@ interface TestFixtures {
   openSignedIn(page: Page, token: string, path?: string): Promise<void>;
 }
 
+/** Opens `url` with consent given and, when `token` is set, that session stored. */
+async function openSeeded(page: Page, url: string, token: string | null): Promise<void> {
+  // Seeded once per tab, so a test's own sign-out or reload is not undone.
+  await page.addInitScript(
+    ([consentKey, tokenKey, value]) => {
+      if (window.sessionStorage.getItem('e2e.seeded')) return;
+      window.sessionStorage.setItem('e2e.seeded', '1');
+      window.localStorage.setItem(consentKey, 'true');
+      if (value !== null) window.localStorage.setItem(tokenKey, value);
+    },
+    [CONSENT_KEY, TOKEN_KEY, token] as const,
+  );
+  await page.goto(url);
+}
+
 export const test = base.extend<TestFixtures, WorkerFixtures>({
   standinWorker: [
     async ({}, use, workerInfo) => {
@@ -41,31 +56,9 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     await use(standinWorker.baseURL);
   },
   openApp: async ({ standin }, use) => {
-    await use(async (page, path = '/') => {
-      // Seeded once per tab, so a test's own sign-out or reload is not undone.
-      await page.addInitScript(
-        ([key]) => {
-          if (window.sessionStorage.getItem('e2e.seeded')) return;
-          window.sessionStorage.setItem('e2e.seeded', '1');
-          window.localStorage.setItem(key, 'true');
-        },
-        [CONSENT_KEY],
-      );
-      await page.goto(`${standin.baseURL}${path}`);
-    });
+    await use((page, path = '/') => openSeeded(page, `${standin.baseURL}${path}`, null));
   },
   openSignedIn: async ({ standin }, use) => {
-    await use(async (page, token, path = '/') => {
-      await page.addInitScript(
-        ([consentKey, tokenKey, value]) => {
-          if (window.sessionStorage.getItem('e2e.seeded')) return;
-          window.sessionStorage.setItem('e2e.seeded', '1');
-          window.localStorage.setItem(consentKey, 'true');
-          window.localStorage.setItem(tokenKey, value);
-        },
-        [CONSENT_KEY, TOKEN_KEY, token],
-      );
-      await page.goto(`${standin.baseURL}${path}`);
-    });
+    await use((page, token, path = '/') => openSeeded(page, `${standin.baseURL}${path}`, token));
   },
 });
