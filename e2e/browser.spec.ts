@@ -1,6 +1,6 @@
 import { test, expect } from './fixtures';
 
-test('a site page opens in the in-app browser; its article link opens the native page', async ({ page, standin, openSignedIn }) => {
+test('a site page opens in the in-app browser under its title; a new-window link to a site page stays in the frame', async ({ page, standin, openSignedIn }) => {
   const { token } = await standin.seedUser({ session: true });
   await openSignedIn(page, token, `/browser?url=${encodeURIComponent(`${standin.baseURL}/sample.html`)}`);
   const frame = page.frameLocator('[data-testid="browser.frame"]');
