@@ -55,6 +55,12 @@ export type LinkTarget = {
 };
 
 const hasScheme = /^[A-Za-z][A-Za-z0-9+.-]*:/;
+
+/** The scheme of a parsed address, without its colon. */
+const schemeOf = (uri: URL) => uri.protocol.replace(/:$/, '').toLowerCase();
+
+/** Whether a parsed address is an http or https one. */
+export const isWebAddress = (uri: URL) => ['http', 'https'].includes(schemeOf(uri));
 const channelPath = /^\/channels\/([A-Za-z0-9_-]+)/;
 const listPage = /^page\d+$/;
 
@@ -72,8 +78,7 @@ function safeSegment(s: string): boolean {
 
 /** The article slug of a product-site address, or null. */
 export function articleSlugFromUrl(uri: URL, hosts: SiteHosts = siteHosts()): string | null {
-  const scheme = uri.protocol.replace(/:$/, '').toLowerCase();
-  if (scheme !== 'http' && scheme !== 'https') return null;
+  if (!isWebAddress(uri)) return null;
   const host = uri.hostname.toLowerCase();
   if (host !== '' && host !== hostOf(hosts.base)) return null;
   let segments: string[];
@@ -104,8 +109,7 @@ export function resolveLink(url: string, hosts: SiteHosts = siteHosts()): LinkTa
   } catch {
     return { kind: LinkTargetKind.unsupported };
   }
-  const scheme = uri.protocol.replace(/:$/, '').toLowerCase();
-  if (scheme !== 'http' && scheme !== 'https') return { kind: LinkTargetKind.unsupported, uri };
+  if (!isWebAddress(uri)) return { kind: LinkTargetKind.unsupported, uri };
   const host = uri.hostname.toLowerCase();
   if (!isInternalHost(host, hosts) || hosts.downloadHosts.includes(host)) return { kind: LinkTargetKind.external, uri };
   const slug = articleSlugFromUrl(uri, hosts);
@@ -119,7 +123,7 @@ export function resolveLink(url: string, hosts: SiteHosts = siteHosts()): LinkTa
 const refusedSchemes = new Set(['javascript', 'data', 'vbscript', 'file', 'blob', 'about']);
 
 export function isRefusedScheme(uri: URL): boolean {
-  return refusedSchemes.has(uri.protocol.replace(/:$/, '').toLowerCase());
+  return refusedSchemes.has(schemeOf(uri));
 }
 
 /** Native routes of the pages that links open. Every slug in a path is encoded. */

@@ -4,6 +4,7 @@ import {
   channelRoute,
   hostOf,
   isInternalHost,
+  isWebAddress,
   resolveLink,
   sanitizeFileName,
   siteHosts,
@@ -68,7 +69,7 @@ export function isInternalPage(url: string | undefined, hosts: SiteHosts = siteH
   if (!url) return false;
   try {
     const uri = new URL(url);
-    return (uri.protocol === 'https:' || uri.protocol === 'http:') && isInternalHost(uri.hostname, hosts);
+    return isWebAddress(uri) && isInternalHost(uri.hostname, hosts);
   } catch {
     return false;
   }
