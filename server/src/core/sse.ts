@@ -30,7 +30,9 @@ export function openEventStream(reply: FastifyReply): { res: ServerResponse; clo
 
 /**
  * Streams events as server-sent events, one "data:" line per write with a pause between
- * writes, and stops early when the client goes away. A test fault can cut the stream short.
+ * writes, and stops early when the client goes away. The pause comes before the next event
+ * is asked for, so a generator that charges while making an event never charges a client
+ * that left during the pause. A test fault can cut the stream short.
  */
 export async function sendSse(
   ctx: ServerContext,
@@ -42,18 +44,27 @@ export async function sendSse(
   const delay = opts.delayMs ?? ctx.config.streamDelayMs;
   const fault = ctx.config.testMode ? ctx.faults.take(`stream:${req.url.split('?')[0]}`) : undefined;
   const { res, closed } = openEventStream(reply);
+  const gone = () => closed() || res.destroyed;
+  const it =
+    Symbol.asyncIterator in events ? events[Symbol.asyncIterator]() : (events as Iterable<SseEventData>)[Symbol.iterator]();
   let sent = 0;
-  for await (const event of events) {
-    if (closed() || res.destroyed) return;
-    if (fault?.cutAfterEvents !== undefined && sent >= fault.cutAfterEvents) {
-      // A dropped connection rather than a clean end.
-      res.destroy();
-      return;
+  try {
+    for (;;) {
+      if (sent > 0 && delay > 0) await pause(delay);
+      if (gone()) return;
+      const next = await it.next();
+      if (next.done) break;
+      if (gone()) return;
+      if (fault?.cutAfterEvents !== undefined && sent >= fault.cutAfterEvents) {
+        // A dropped connection rather than a clean end.
+        res.destroy();
+        return;
+      }
+      res.write(`data: ${JSON.stringify(next.value)}\n\n`);
+      sent += 1;
     }
-    if (sent > 0 && delay > 0) await pause(delay);
-    if (closed()) return;
-    res.write(`data: ${JSON.stringify(event)}\n\n`);
-    sent += 1;
+    res.end();
+  } finally {
+    await it.return?.();
   }
-  res.end();
 }

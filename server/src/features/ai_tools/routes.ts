@@ -81,28 +81,6 @@ function commitCharge(db: Db, userId: number, tool: string, cost: number): Charg
 
 const shortBalance = () => new ApiError(402, '积分不足，请充值后再试', 'INSUFFICIENT_CREDITS');
 
-const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-/**
- * Hands on the events one by one, pausing before each one after the first is made, and
- * stops making them once the client is gone (the request's own close event has already
- * fired when its body was read, so the answer's socket is what tells).
- */
-async function* paced(events: AsyncIterable<SseEventData>, delayMs: number, gone: () => boolean): AsyncGenerator<SseEventData> {
-  const it = events[Symbol.asyncIterator]();
-  try {
-    for (let first = true; ; first = false) {
-      if (!first && delayMs > 0) await pause(delayMs);
-      if (gone()) return;
-      const next = await it.next();
-      if (next.done) return;
-      yield next.value;
-    }
-  } finally {
-    await it.return?.();
-  }
-}
-
 /** The first configured blocked word found in any text of the value (letters in any case). */
 function blockedWordIn(ctx: ServerContext, value: unknown): string | undefined {
   const texts: string[] = [];
@@ -386,11 +364,9 @@ export const aiToolsFeature: Feature = {
       }
       checkBalance(db, user, key, tool.cost);
       const events = tool.media ? mediaEvents(ctx, user.id, key, input, tool.cost) : textEvents(ctx, user.id, key, input, tool.cost);
-      // The pause comes before each event is made, so the charge is taken right before
+      // The writer pauses before asking for each event, so the charge is taken right before
       // "done" is written: a client gone by then stops the run before it is charged.
-      await sendSse(ctx, req, reply, paced(events, ctx.config.streamDelayMs, () => reply.raw.destroyed), {
-        delayMs: 0,
-      });
+      await sendSse(ctx, req, reply, events);
     });
   },
 };
