@@ -25,3 +25,8 @@ export function explainApiError(e: ApiException): string {
       return plain ? m : '这次没有成功，请重试；连续失败可在「设置 → 意见反馈」把截图发给我们';
   }
 }
+
+/** The message of any failure: an Error's own message, else the value's text form. */
+export function failureMessage(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}

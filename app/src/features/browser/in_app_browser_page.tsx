@@ -33,6 +33,7 @@ import {
 } from './browser_logic';
 import { BrowserErrorView, browserChromeStyles as chrome } from './browser_chrome';
 import { primeSessionCookie } from './web_session';
+import { failureMessage } from '../../core/error_text';
 
 const MAX_WAITING_ALERTS = 3;
 
@@ -83,7 +84,7 @@ export function InAppBrowserPage({ url, title: firstTitle }: InAppBrowserPagePro
     })().catch((e: unknown) => {
       if (!live) return;
       setLoading(false);
-      setError(`打不开这个页面：${e instanceof Error ? e.message : String(e)}`);
+      setError(`打不开这个页面：${failureMessage(e)}`);
     });
     return () => {
       live = false;
@@ -229,7 +230,7 @@ export function InAppBrowserPage({ url, title: firstTitle }: InAppBrowserPagePro
         writeBytes(path, payload.bytes);
         await shareFile(path, { title: payload.name });
       } catch (err) {
-        notice(`保存失败：${err instanceof Error ? err.message : String(err)}`);
+        notice(`保存失败：${failureMessage(err)}`);
       }
     },
     [notice, pageAlert, url],

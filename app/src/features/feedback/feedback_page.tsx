@@ -29,6 +29,7 @@ import {
   screenshotFileOf,
   type FeedbackCategory,
 } from './feedback_report';
+import { failureMessage } from '../../core/error_text';
 
 export const MAX_GALLERY_BYTES = 5_242_880;
 const MAX_DESCRIPTION = 800;
@@ -39,7 +40,6 @@ export interface FeedbackArgs {
   prefillText?: string;
 }
 
-const failureText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 function closePage(): void {
   if (router.canGoBack()) router.back();
@@ -109,7 +109,7 @@ export function FeedbackPage({
       setScreenshot(bytes);
       setAutoCaptured(false);
     } catch (e) {
-      notice(`选取图片失败：${failureText(e)}`);
+      notice(`选取图片失败：${failureMessage(e)}`);
     }
   };
 
@@ -164,7 +164,7 @@ export function FeedbackPage({
     } catch (e) {
       if (!mounted.current) return;
       setSubmitting(false);
-      notice(e instanceof ApiException ? e.message : `提交失败：${failureText(e)}`);
+      notice(e instanceof ApiException ? e.message : `提交失败：${failureMessage(e)}`);
     } finally {
       submittingRef.current = false;
     }

@@ -1,5 +1,6 @@
 import { deleteQuietly, fileExists, fileSize, temporaryDir } from '../../core/platform/files';
 import { createPlatformRecorder, recordingExtension, type PlatformRecorder } from '../../core/platform/recorder';
+import { failureMessage } from '../../core/error_text';
 
 export const MIC_DENIED_MESSAGE = '没有麦克风权限：请在系统设置里允许「AI沃坊」使用麦克风';
 export const START_FAILED_PREFIX = '录音启动失败：';
@@ -7,8 +8,6 @@ export const STOP_FAILED_PREFIX = '停止录音失败：';
 
 /** Files of this size or less hold no usable sound. */
 const EMPTY_FILE_BYTES = 1023;
-
-const textOfFailure = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /**
  * The app's one voice recorder: a short memo into a temporary file, counted in whole
@@ -101,7 +100,7 @@ export class NoteRecorder {
       this.notify();
       return true;
     } catch (e) {
-      this.error = START_FAILED_PREFIX + textOfFailure(e);
+      this.error = START_FAILED_PREFIX + failureMessage(e);
       this.notify();
       return false;
     }
@@ -141,7 +140,7 @@ export class NoteRecorder {
       if (path !== undefined && fileExists(path) && fileSize(path) > EMPTY_FILE_BYTES) return path;
       return undefined;
     } catch (e) {
-      this.error = STOP_FAILED_PREFIX + textOfFailure(e);
+      this.error = STOP_FAILED_PREFIX + failureMessage(e);
       this.notify();
       return undefined;
     }

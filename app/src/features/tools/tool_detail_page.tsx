@@ -5,7 +5,7 @@ import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Text } from 'react-native-paper';
 import { ApiException } from '../../core/api_exception';
 import { useAsyncEntry } from '../../core/async_entry';
-import { explainApiError } from '../../core/error_text';
+import { explainApiError, failureMessage } from '../../core/error_text';
 import { compressImageFile } from '../../core/image_compress';
 import { openSiteLink } from '../../core/site_links';
 import { AppColors, AppTheme } from '../../core/theme';
@@ -71,7 +71,7 @@ export function ToolDetailPage({ card }: { card: ToolCard }) {
       const image = await compressImageFile(photo.uri);
       if (mounted.current) update(index, { file: photo, image });
     } catch (e) {
-      if (mounted.current) void showSnack(e instanceof Error ? e.message : String(e));
+      if (mounted.current) void showSnack(failureMessage(e));
     }
   };
 

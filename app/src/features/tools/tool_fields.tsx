@@ -7,10 +7,7 @@ import { AppColors, AppTheme } from '../../core/theme';
 import { useScaledStyles } from '../../core/use_scaled_styles';
 import { pickPhoto, type PhotoSource, type PickedPhoto } from '../../core/platform/photo_picker';
 import type { FormEntry } from './tool_form';
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
+import { failureMessage } from '../../core/error_text';
 
 function VisionSourceSheet({ close }: { close: (v: PhotoSource | undefined) => void }) {
   return (
@@ -39,7 +36,7 @@ export async function pickVisionImage(isShown: () => boolean = () => true): Prom
   try {
     return (await pickPhoto(source)) ?? undefined;
   } catch (e) {
-    if (isShown()) void showSnack(source === 'camera' ? '相机不可用，请改用相册' : `选图失败：${errorText(e)}`);
+    if (isShown()) void showSnack(source === 'camera' ? '相机不可用，请改用相册' : `选图失败：${failureMessage(e)}`);
     return undefined;
   }
 }

@@ -12,10 +12,7 @@ import { FOLDED_GROUP_SIZE, filterCards, sectionsOf } from './tool_catalogue_vie
 import { ToolFavoriteStar } from './tool_favorite_star';
 import { ToolMatcherCard } from './tool_matcher_card';
 import { openToolCard, streamToolRoute } from './tool_routes';
-
-function errorTextOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
+import { failureMessage } from '../../core/error_text';
 
 function ToolTile({ card, width }: { card: ToolCard; width: number }) {
   const scaled = useScaledStyles(styles);
@@ -141,7 +138,7 @@ export function ToolsHomePage() {
   } else if (manifest.status === 'error') {
     body = (
       <View style={styles.center}>
-        <Text style={styles.failText} testID="tools.error">{`目录加载失败：${errorTextOf(manifest.error)}`}</Text>
+        <Text style={styles.failText} testID="tools.error">{`目录加载失败：${failureMessage(manifest.error)}`}</Text>
         <Button mode="outlined" onPress={() => retryToolManifest(store)} testID="tools.retry">
           重试
         </Button>
