@@ -69,7 +69,7 @@ function chunksOf(body, rand) {
 }
 
 async function decoderBench() {
-  const { SseLineDecoder, eventOfLine } = await tsImport(pathToFileURL(path.join(root, 'app/src/core/sse_line_decoder.ts')).href, import.meta.url);
+  const { SseLineDecoder, eventOfLine } = await tsImport(pathToFileURL(path.join(root, 'app/src/core/net/sse_line_decoder.ts')).href, import.meta.url);
   const body = recordedStream(STREAM_BYTES, prng(7));
   const chunks = chunksOf(body, prng(11));
   const mb = body.length / (1024 * 1024);

@@ -1,4 +1,4 @@
-import { PlaceholderPage } from '../src/core/widgets/placeholder_page';
+import { PlaceholderPage } from '../src/core/ui/placeholder_page';
 
 /** An address the app has no page for (an old or mistyped link). */
 export default function NotFoundRoute() {

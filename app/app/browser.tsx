@@ -1,5 +1,5 @@
 import { useLocalSearchParams } from 'expo-router';
-import { usePushedPage } from '../src/core/push_result';
+import { usePushedPage } from '../src/core/ui/push_result';
 import { InAppBrowserPage } from '../src/features/browser/in_app_browser_page';
 
 export default function Route() {

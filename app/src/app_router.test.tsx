@@ -4,7 +4,7 @@ import { router } from 'expo-router';
 import { StyleSheet } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { setWindowWidth } from './core/testing/window_size';
-import { openAppRoute } from './core/widgets/app_back';
+import { openAppRoute } from './core/ui/app_back';
 import { AppRouter } from './app_router';
 import { authControllerProvider } from './features/auth/auth_controller';
 import { AppUser, AuthState } from './features/auth/auth_models';

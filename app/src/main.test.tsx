@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet, type TextStyle } from 'react-native';
-import { AuthStore } from './core/auth_store';
+import { AuthStore } from './core/session/auth_store';
 import { secureStore } from './core/platform/secure_store';
 import { setWindowWidth } from './core/testing/window_size';
 import { Main, PrivacyGateApp } from './main';

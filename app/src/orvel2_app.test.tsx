@@ -1,9 +1,9 @@
 import { render, screen } from '@testing-library/react-native';
 import { Provider } from 'jotai';
-import { ApiClient } from './core/api_client';
-import { createAppStore } from './core/app_store';
-import { AuthStore } from './core/auth_store';
-import { Signal } from './core/signal';
+import { ApiClient } from './core/net/api_client';
+import { createAppStore } from './core/app/app_store';
+import { AuthStore } from './core/session/auth_store';
+import { Signal } from './core/net/signal';
 import { authController } from './features/auth/auth_controller';
 import { Orvel2App } from './orvel2_app';
 

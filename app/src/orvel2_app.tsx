@@ -2,9 +2,9 @@ import { useStore } from 'jotai';
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { AppRouter } from './app_router';
-import { captureBoundaryRef } from './core/capture_boundary';
-import { AppColors } from './core/theme';
-import { useTextScaleFactor } from './core/use_scaled_styles';
+import { captureBoundaryRef } from './core/media/capture_boundary';
+import { AppColors } from './core/ui/theme';
+import { useTextScaleFactor } from './core/ui/use_scaled_styles';
 import { authController } from './features/auth/auth_controller';
 
 const checked = new WeakSet<object>();

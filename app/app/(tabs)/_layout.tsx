@@ -1,4 +1,4 @@
-import { AppShell } from '../../src/core/widgets/app_shell';
+import { AppShell } from '../../src/core/ui/app_shell';
 
 export const unstable_settings = { initialRouteName: 'home' };
 

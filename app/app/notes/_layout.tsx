@@ -1,5 +1,5 @@
 import { Stack } from 'expo-router';
-import { AppTheme } from '../../src/core/theme';
+import { AppTheme } from '../../src/core/ui/theme';
 
 export const unstable_settings = { initialRouteName: 'index' };
 

@@ -1,7 +1,7 @@
-import { ShellBranch } from '../../../src/core/widgets/app_shell';
+import { TabBranch } from '../../../src/tab_branch';
 
 export const unstable_settings = { initialRouteName: 'index' };
 
 export default function BranchLayout() {
-  return <ShellBranch />;
+  return <TabBranch />;
 }

@@ -1,4 +1,4 @@
-import { PlaceholderPage } from '../../../src/core/widgets/placeholder_page';
+import { PlaceholderPage } from '../../../src/core/ui/placeholder_page';
 
 export default function Route() {
   return <PlaceholderPage title="设置" />;

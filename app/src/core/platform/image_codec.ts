@@ -1,5 +1,5 @@
 import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
-import { base64ToBytes } from '../base64';
+import { base64ToBytes } from '../values/base64';
 import { deleteQuietly, temporaryDir, writeBytes } from './files';
 
 /** A decoded image that can be re-encoded as JPEG at another size. */

@@ -1,7 +1,7 @@
 import * as NavigationBar from 'expo-navigation-bar';
 import * as SystemUI from 'expo-system-ui';
 import { setStatusBarStyle } from 'expo-status-bar';
-import { AppColors } from '../theme';
+import { AppColors } from '../ui/theme';
 
 /**
  * Edge to edge (on by default in this SDK, see app.json) with transparent bars and light

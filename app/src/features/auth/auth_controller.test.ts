@@ -1,9 +1,9 @@
-import { ApiClient, ApiException, apiClientProvider } from '../../core/api_client';
-import { createAppStore, type AppStore } from '../../core/app_store';
-import { AuthStore } from '../../core/auth_store';
+import { ApiClient, ApiException, apiClientProvider } from '../../core/net/api_client';
+import { createAppStore, type AppStore } from '../../core/app/app_store';
+import { AuthStore } from '../../core/session/auth_store';
 import { onAppResumed } from '../../core/platform/app_lifecycle';
 import { secureStore } from '../../core/platform/secure_store';
-import { Signal } from '../../core/signal';
+import { Signal } from '../../core/net/signal';
 import {
   closedPortUrl,
   deferred,

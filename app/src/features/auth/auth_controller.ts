@@ -1,17 +1,23 @@
 import { atom, useStore } from 'jotai';
-import type { ApiClient } from '../../core/api_client';
-import { ApiException, isJsonMap, type JsonMap } from '../../core/api_exception';
-import { apiClientProvider, authStoreProvider } from '../../core/api_client';
-import type { AuthStore } from '../../core/auth_store';
-import type { AppStore } from '../../core/app_store';
+import type { ApiClient } from '../../core/net/api_client';
+import { ApiException, isJsonMap, type JsonMap } from '../../core/net/api_exception';
+import { apiClientProvider, authStoreProvider } from '../../core/net/api_client';
+import type { AuthStore } from '../../core/session/auth_store';
+import type { AppStore } from '../../core/app/app_store';
 import { onAppResumed } from '../../core/platform/app_lifecycle';
+import { currentUserIdProvider } from '../../core/session/current_user';
 import { AppUser, AuthState } from './auth_models';
 
-/** The session state; watch it to follow sign-in, sign-out, expiry and the balance. */
-export const authControllerProvider = atom<AuthState>(AuthState.initial);
+const authStateAtom = atom<AuthState>(AuthState.initial);
 
-/** The signed-in user's id, or null: per-user cached entries key on it. */
-export const currentUserIdProvider = atom((get) => get(authControllerProvider).user?.id ?? null);
+/** The session state; watch it to follow sign-in, sign-out, expiry and the balance. */
+export const authControllerProvider = atom(
+  (get) => get(authStateAtom),
+  (_get, set, state: AuthState) => {
+    set(authStateAtom, state);
+    set(currentUserIdProvider, state.user?.id ?? null);
+  },
+);
 
 const INCOMPLETE_SIGN_IN = '登录失败：服务器返回的数据不完整';
 

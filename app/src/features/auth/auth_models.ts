@@ -1,4 +1,4 @@
-import { accountLabelOf, maskAccountName } from '../../core/privacy_mask';
+import { accountLabelOf, maskAccountName } from '../../core/values/privacy_mask';
 
 export type AppUserMap = Record<string, unknown>;
 

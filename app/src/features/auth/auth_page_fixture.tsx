@@ -2,13 +2,13 @@ import { render } from '@testing-library/react-native';
 import { Provider } from 'jotai';
 import type { ReactElement } from 'react';
 import { PaperProvider } from 'react-native-paper';
-import type { ApiClient } from '../../core/api_client';
-import { createAppStore } from '../../core/app_store';
-import { AuthStore } from '../../core/auth_store';
-import { Signal } from '../../core/signal';
+import type { ApiClient } from '../../core/net/api_client';
+import { createAppStore } from '../../core/app/app_store';
+import { AuthStore } from '../../core/session/auth_store';
+import { Signal } from '../../core/net/signal';
 import { deferred, type Deferred } from '../../core/testing/deferred';
-import { AppTheme } from '../../core/theme';
-import { SnackHost } from '../../core/widgets/snack_host';
+import { AppTheme } from '../../core/ui/theme';
+import { SnackHost } from '../../core/ui/snack_host';
 
 export { deferred, type Deferred } from '../../core/testing/deferred';
 

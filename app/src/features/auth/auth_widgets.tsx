@@ -1,8 +1,8 @@
 import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Text, TextInput, type TextInputProps } from 'react-native-paper';
-import { AppColors, AppTheme } from '../../core/theme';
-import { appBackButton } from '../../core/widgets/app_back';
+import { AppColors, AppTheme } from '../../core/ui/theme';
+import { appBackButton } from '../../core/ui/app_back';
 import { openPolicyUrl, privacyUrl, termsUrl } from './policy_links';
 
 /** A form page under an app bar with a back button; the form scrolls and keeps taps while the keyboard is up. */

@@ -1,8 +1,8 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { ApiException } from '../../core/api_exception';
-import { pushForResult } from '../../core/push_result';
-import { goTo } from '../../core/widgets/app_back';
-import { currentSnackText, resetSnacks } from '../../core/widgets/snack_host';
+import { ApiException } from '../../core/net/api_exception';
+import { pushForResult } from '../../core/ui/push_result';
+import { goTo } from '../../core/ui/app_back';
+import { currentSnackText, resetSnacks } from '../../core/ui/snack_host';
 import { authControllerProvider } from './auth_controller';
 import { deferred, renderAuthPage, signInAnswer } from './auth_page_fixture';
 import { LoginPage } from './login_page';
@@ -13,8 +13,8 @@ jest.mock('expo-router', () => ({
   ...jest.requireActual('expo-router'),
   router: { replace: jest.fn(), push: jest.fn(), canGoBack: jest.fn(() => true) },
 }));
-jest.mock('../../core/widgets/app_back', () => ({ goTo: jest.fn(), appBackButton: () => null }));
-jest.mock('../../core/push_result', () => ({ pushForResult: jest.fn() }));
+jest.mock('../../core/ui/app_back', () => ({ goTo: jest.fn(), appBackButton: () => null }));
+jest.mock('../../core/ui/push_result', () => ({ pushForResult: jest.fn() }));
 jest.mock('./slider_captcha', () => ({ showSliderCaptcha: jest.fn() }));
 jest.mock('../../core/platform/package_info', () => ({
   readPackageInfo: jest.fn(async () => ({ version: '2.3.0', build: '230' })),

@@ -1,7 +1,7 @@
-import { webHostUrl } from '../../core/config';
+import { webHostUrl } from '../../core/net/config';
 import { copyText } from '../../core/platform/clipboard';
 import { launchExternal } from '../../core/platform/url_launcher';
-import { showSnack } from '../../core/widgets/snack_host';
+import { showSnack } from '../../core/ui/snack_host';
 
 export const termsUrl = () => `${webHostUrl()}/terms.html`;
 export const privacyUrl = () => `${webHostUrl()}/privacy.html`;

@@ -5,9 +5,9 @@ import { PaperProvider } from 'react-native-paper';
 import { exitApp } from '../../core/platform/app_exit';
 import { launchExternal } from '../../core/platform/url_launcher';
 import { copyText } from '../../core/platform/clipboard';
-import { SnackHost } from '../../core/widgets/snack_host';
-import { AppTheme } from '../../core/theme';
-import { PrivacyConsent } from '../../core/privacy_consent';
+import { SnackHost } from '../../core/ui/snack_host';
+import { AppTheme } from '../../core/ui/theme';
+import { PrivacyConsent } from '../../core/session/privacy_consent';
 import { PrivacyGatePage } from './privacy_gate_page';
 
 jest.mock('../../core/platform/app_exit', () => ({ exitApp: jest.fn() }));

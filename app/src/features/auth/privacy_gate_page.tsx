@@ -1,12 +1,12 @@
 import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
-import { PrivacyConsent } from '../../core/privacy_consent';
+import { PrivacyConsent } from '../../core/session/privacy_consent';
 import { exitApp } from '../../core/platform/app_exit';
-import { AdaptiveBody } from '../../core/widgets/adaptive_layout';
-import { AppColors, AppTheme } from '../../core/theme';
-import { useMounted } from '../../core/use_mounted';
-import { useScaledStyles } from '../../core/use_scaled_styles';
+import { AdaptiveBody } from '../../core/ui/adaptive_layout';
+import { AppColors, AppTheme } from '../../core/ui/theme';
+import { useMounted } from '../../core/ui/use_mounted';
+import { useScaledStyles } from '../../core/ui/use_scaled_styles';
 import { openPolicyUrl, privacyUrl, termsUrl } from './policy_links';
 
 const SUMMARY = [

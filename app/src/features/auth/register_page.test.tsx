@@ -1,13 +1,13 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { router } from 'expo-router';
-import { ApiException } from '../../core/api_exception';
-import { goTo } from '../../core/widgets/app_back';
-import { currentSnackText, resetSnacks } from '../../core/widgets/snack_host';
+import { ApiException } from '../../core/net/api_exception';
+import { goTo } from '../../core/ui/app_back';
+import { currentSnackText, resetSnacks } from '../../core/ui/snack_host';
 import { renderAuthPage, signInAnswer } from './auth_page_fixture';
 import { registerError, RegisterPage, type RegisterFields } from './register_page';
 
 jest.mock('expo-router', () => ({ ...jest.requireActual('expo-router'), router: { replace: jest.fn() } }));
-jest.mock('../../core/widgets/app_back', () => ({ goTo: jest.fn(), appBackButton: () => null }));
+jest.mock('../../core/ui/app_back', () => ({ goTo: jest.fn(), appBackButton: () => null }));
 
 const press = async (testID: string) => {
   await act(async () => {

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { router } from 'expo-router';
-import { ApiException } from '../../core/api_exception';
-import { currentSnackText, resetSnacks } from '../../core/widgets/snack_host';
+import { ApiException } from '../../core/net/api_exception';
+import { currentSnackText, resetSnacks } from '../../core/ui/snack_host';
 import { renderAuthPage } from './auth_page_fixture';
 import { resetError, ResetPasswordPage, type ResetFields } from './reset_password_page';
 import { showSliderCaptcha } from './slider_captcha';
@@ -11,8 +11,8 @@ jest.mock('expo-router', () => ({
   ...jest.requireActual('expo-router'),
   router: { replace: jest.fn(), back: jest.fn(), canGoBack: jest.fn(() => true) },
 }));
-jest.mock('../../core/widgets/app_back', () => ({ goTo: jest.fn(), appBackButton: () => null }));
-jest.mock('../../core/push_result', () => ({ usePushedPage: () => ({ id: 'p1', args: undefined, finish: mockFinish }) }));
+jest.mock('../../core/ui/app_back', () => ({ goTo: jest.fn(), appBackButton: () => null }));
+jest.mock('../../core/ui/push_result', () => ({ usePushedPage: () => ({ id: 'p1', args: undefined, finish: mockFinish }) }));
 jest.mock('./slider_captcha', () => ({ showSliderCaptcha: jest.fn() }));
 
 const press = async (testID: string) => {

@@ -1,9 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
-import type { ApiClient } from '../../core/api_client';
-import { ApiException } from '../../core/api_exception';
+import type { ApiClient } from '../../core/net/api_client';
+import { ApiException } from '../../core/net/api_exception';
 import { deferred, type Deferred } from '../../core/testing/deferred';
-import { AppTheme } from '../../core/theme';
+import { AppTheme } from '../../core/ui/theme';
 import { CaptchaChallenge, captchaDragToX, fetchCaptcha, SliderCaptchaSheet, verifyCaptcha } from './slider_captcha';
 
 const PNG_B64 = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';

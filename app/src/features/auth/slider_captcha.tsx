@@ -1,12 +1,12 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Image, StyleSheet, View, type GestureResponderEvent, type LayoutChangeEvent } from 'react-native';
 import { Icon, IconButton, Text, Tooltip } from 'react-native-paper';
-import type { ApiClient } from '../../core/api_client';
-import { ApiException, isJsonMap, type JsonMap } from '../../core/api_exception';
-import { AppColors } from '../../core/theme';
-import { useMounted } from '../../core/use_mounted';
-import { useScaledStyles } from '../../core/use_scaled_styles';
-import { showSheet } from '../../core/widgets/sheet_host';
+import type { ApiClient } from '../../core/net/api_client';
+import { ApiException, isJsonMap, type JsonMap } from '../../core/net/api_exception';
+import { AppColors } from '../../core/ui/theme';
+import { useMounted } from '../../core/ui/use_mounted';
+import { useScaledStyles } from '../../core/ui/use_scaled_styles';
+import { showSheet } from '../../core/ui/sheet_host';
 
 export const CAPTCHA_LOAD_FAILED = '验证码加载失败，请重试';
 export const CAPTCHA_VERIFY_FAILED = '验证失败，请重试';

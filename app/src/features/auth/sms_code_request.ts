@@ -1,9 +1,9 @@
 import { useStore } from 'jotai';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { apiClientProvider } from '../../core/api_client';
-import { ApiException } from '../../core/api_exception';
-import { useMounted } from '../../core/use_mounted';
-import { showSnack } from '../../core/widgets/snack_host';
+import { apiClientProvider } from '../../core/net/api_client';
+import { ApiException } from '../../core/net/api_exception';
+import { useMounted } from '../../core/ui/use_mounted';
+import { showSnack } from '../../core/ui/snack_host';
 import { useAuthController } from './auth_controller';
 import { showSliderCaptcha } from './slider_captcha';
 

@@ -1,6 +1,6 @@
 import { useRef, useState, type RefObject } from 'react';
-import { ApiException } from '../../core/api_exception';
-import { showSnack } from '../../core/widgets/snack_host';
+import { ApiException } from '../../core/net/api_exception';
+import { showSnack } from '../../core/ui/snack_host';
 
 /**
  * One request at a time from an account page. `run` ignores a call while one

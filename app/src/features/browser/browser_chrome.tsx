@@ -1,8 +1,8 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
-import { AppColors } from '../../core/theme';
-import { useScaledStyles } from '../../core/use_scaled_styles';
+import { AppColors } from '../../core/ui/theme';
+import { useScaledStyles } from '../../core/ui/use_scaled_styles';
 
 // The app's web view page and the web build's frame page look the same around their content.
 

@@ -1,4 +1,4 @@
-import type { SiteHosts } from '../../core/site_links';
+import type { SiteHosts } from '../../core/links/site_links';
 import {
   MAX_DOWNLOAD_BYTES,
   cookieDomainFor,

@@ -9,7 +9,7 @@ import {
   sanitizeFileName,
   siteHosts,
   type SiteHosts,
-} from '../../core/site_links';
+} from '../../core/links/site_links';
 
 export const DOWNLOAD_CHANNEL = 'Orvel2Download';
 export const MAX_DOWNLOAD_BYTES = 26_214_400;

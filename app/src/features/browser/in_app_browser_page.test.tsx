@@ -2,14 +2,14 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { createStore, Provider } from 'jotai';
 import { BackHandler } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
-import { authStoreProvider } from '../../core/api_client';
-import { AuthStore } from '../../core/auth_store';
+import { authStoreProvider } from '../../core/net/api_client';
+import { AuthStore } from '../../core/session/auth_store';
 import { writeBytes } from '../../core/platform/files';
 import { shareFile } from '../../core/platform/share_sheet';
 import { removeWebCookie, setWebCookie } from '../../core/platform/web_cookies';
-import { Signal } from '../../core/signal';
-import { DialogHost, resetDialogs } from '../../core/widgets/dialog_host';
-import { showSnack } from '../../core/widgets/snack_host';
+import { Signal } from '../../core/net/signal';
+import { DialogHost, resetDialogs } from '../../core/ui/dialog_host';
+import { showSnack } from '../../core/ui/snack_host';
 import { InAppBrowserPage } from './in_app_browser_page';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the fake forwards whatever the page passes
@@ -25,7 +25,7 @@ jest.mock('react-native-webview', () => {
     React.useImperativeHandle(ref, () => ({ reload: mockWeb.reload, goBack: mockWeb.goBack, injectJavaScript: mockWeb.injectJavaScript }));
     return <View testID="browser.web" />;
   });
-  return { __esModule: true, default: Fake };
+  return { __esModule: true, default: Fake, WebView: Fake };
 });
 
 jest.mock('expo-router', () => {
@@ -36,7 +36,7 @@ jest.mock('expo-router', () => {
     DarkTheme: { colors: {}, fonts: {} },
   };
 });
-jest.mock('../../core/widgets/snack_host', () => ({ showSnack: jest.fn(async () => undefined) }));
+jest.mock('../../core/ui/snack_host', () => ({ showSnack: jest.fn(async () => undefined) }));
 jest.mock('../../core/platform/url_launcher', () => ({ launchExternal: jest.fn(async () => false) }));
 
 const mockRouter = jest.requireMock<{ router: Record<string, jest.Mock> }>('expo-router').router;

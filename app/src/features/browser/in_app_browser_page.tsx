@@ -4,23 +4,25 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { BackHandler, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Dialog, ProgressBar, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import WebView, { type WebViewMessageEvent, type WebViewNavigation } from 'react-native-webview';
-import type {
-  ShouldStartLoadRequest,
-  WebViewErrorEvent,
-  WebViewNativeEvent,
-  WebViewProgressEvent,
-} from 'react-native-webview/lib/WebViewTypes';
-import { authStoreProvider } from '../../core/api_client';
+import {
+  WebView,
+  type ShouldStartLoadRequest,
+  type WebViewErrorEvent,
+  type WebViewMessageEvent,
+  type WebViewNativeEvent,
+  type WebViewNavigation,
+  type WebViewProgressEvent,
+} from '../../core/platform/web_view';
+import { authStoreProvider } from '../../core/net/api_client';
 import { copyText } from '../../core/platform/clipboard';
 import { ensureDir, temporaryDir, writeBytes } from '../../core/platform/files';
 import { shareFile } from '../../core/platform/share_sheet';
-import { handOffExternally } from '../../core/site_links';
-import { AppColors } from '../../core/theme';
-import { useMounted } from '../../core/use_mounted';
-import { useScaledStyles } from '../../core/use_scaled_styles';
-import { showDialog } from '../../core/widgets/dialog_host';
-import { showSnack } from '../../core/widgets/snack_host';
+import { handOffExternally } from '../../core/links/site_links';
+import { AppColors } from '../../core/ui/theme';
+import { useMounted } from '../../core/ui/use_mounted';
+import { useScaledStyles } from '../../core/ui/use_scaled_styles';
+import { showDialog } from '../../core/ui/dialog_host';
+import { showSnack } from '../../core/ui/snack_host';
 import {
   ALERT_CHANNEL,
   DOWNLOAD_CHANNEL,
@@ -33,7 +35,7 @@ import {
 } from './browser_logic';
 import { BrowserErrorView, browserChromeStyles as chrome } from './browser_chrome';
 import { primeSessionCookie } from './web_session';
-import { failureMessage } from '../../core/error_text';
+import { failureMessage } from '../../core/net/error_text';
 
 const MAX_WAITING_ALERTS = 3;
 

@@ -3,11 +3,11 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { View } from 'react-native';
 import { Appbar, ProgressBar } from 'react-native-paper';
 import { copyText } from '../../core/platform/clipboard';
-import { handOffExternally } from '../../core/site_links';
-import { AppColors } from '../../core/theme';
-import { useMounted } from '../../core/use_mounted';
-import { useScaledStyles } from '../../core/use_scaled_styles';
-import { showSnack } from '../../core/widgets/snack_host';
+import { handOffExternally } from '../../core/links/site_links';
+import { AppColors } from '../../core/ui/theme';
+import { useMounted } from '../../core/ui/use_mounted';
+import { useScaledStyles } from '../../core/ui/use_scaled_styles';
+import { showSnack } from '../../core/ui/snack_host';
 import { BrowserErrorView, browserChromeStyles as chrome } from './browser_chrome';
 import { navigationDecision } from './browser_logic';
 

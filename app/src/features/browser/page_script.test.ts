@@ -2,8 +2,8 @@
  * @jest-environment jsdom
  */
 // The page script needs none of the app's navigation.
-jest.mock('../../core/push_result', () => ({}));
-jest.mock('../../core/widgets/snack_host', () => ({}));
+jest.mock('../../core/ui/push_result', () => ({}));
+jest.mock('../../core/ui/snack_host', () => ({}));
 
 import { DOWNLOAD_CHANNEL_SHIM, PAGE_SCRIPT, bridgeMessageOf, downloadMessageText } from './browser_logic';
 

@@ -1,11 +1,11 @@
 import { createStore } from 'jotai';
-import type { SiteHosts } from '../../core/site_links';
+import type { SiteHosts } from '../../core/links/site_links';
 import { authControllerProvider } from '../auth/auth_controller';
 import { AppUser, AuthState } from '../auth/auth_models';
 import { clearSessionCookies, primeSessionCookie, watchWebSession } from './web_session';
 
-jest.mock('../../core/push_result', () => ({}));
-jest.mock('../../core/widgets/snack_host', () => ({}));
+jest.mock('../../core/ui/push_result', () => ({}));
+jest.mock('../../core/ui/snack_host', () => ({}));
 
 const { webCookieJar } = jest.requireMock<{ webCookieJar: Map<string, string> }>('../../core/platform/web_cookies');
 const hosts: SiteHosts = { base: 'https://site.test', lockerHost: 'locker.test', downloadHosts: [] };

@@ -1,6 +1,6 @@
-import type { AppStore } from '../../core/app_store';
+import type { AppStore } from '../../core/app/app_store';
 import { removeWebCookie, setWebCookie } from '../../core/platform/web_cookies';
-import { siteHosts, type SiteHosts } from '../../core/site_links';
+import { siteHosts, type SiteHosts } from '../../core/links/site_links';
 import { authControllerProvider } from '../auth/auth_controller';
 import { cookieDomainFor, sessionCookieDomains } from './browser_logic';
 

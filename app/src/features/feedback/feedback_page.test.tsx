@@ -1,22 +1,22 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Provider } from 'jotai';
 import { PaperProvider } from 'react-native-paper';
-import { ApiException, type ApiClient } from '../../core/api_client';
-import { createAppStore } from '../../core/app_store';
-import type { AuthStore } from '../../core/auth_store';
+import { ApiException, type ApiClient } from '../../core/net/api_client';
+import { createAppStore } from '../../core/app/app_store';
+import type { AuthStore } from '../../core/session/auth_store';
 import type { CodecImage } from '../../core/platform/image_codec';
 import type * as CodecFake from '../../core/platform/__mocks__/image_codec';
 import type * as MultipartFake from '../../core/platform/__mocks__/multipart';
 import type * as PickerFake from '../../core/platform/__mocks__/image_picker';
-import { DialogHost, resetDialogs } from '../../core/widgets/dialog_host';
-import { currentSnackText, resetSnacks, SnackHost } from '../../core/widgets/snack_host';
-import { AppTheme } from '../../core/theme';
+import { DialogHost, resetDialogs } from '../../core/ui/dialog_host';
+import { currentSnackText, resetSnacks, SnackHost } from '../../core/ui/snack_host';
+import { AppTheme } from '../../core/ui/theme';
 import { FeedbackPage, MAX_GALLERY_BYTES } from './feedback_page';
 
 jest.mock('../../core/platform/package_info', () => ({
   readPackageInfo: jest.fn(async () => ({ version: '1.4.0', build: '40' })),
 }));
-jest.mock('../../core/widgets/app_back', () => ({ AppBackAction: () => null }));
+jest.mock('../../core/ui/app_back', () => ({ AppBackAction: () => null }));
 
 const { appended } = jest.requireMock<typeof MultipartFake>('../../core/platform/multipart');
 const { decodeImage } = jest.requireMock<typeof CodecFake>('../../core/platform/image_codec');

@@ -3,21 +3,21 @@ import { useAtomValue, useStore } from 'jotai';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { Dimensions, Image, PixelRatio, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Card, Chip, Dialog, HelperText, Switch, Text, TextInput } from 'react-native-paper';
-import { apiClientProvider } from '../../core/api_client';
-import { ApiException } from '../../core/api_exception';
-import { appVersionProvider } from '../../core/app_info';
-import { bytesToBase64 } from '../../core/base64';
+import { apiClientProvider } from '../../core/net/api_client';
+import { ApiException } from '../../core/net/api_exception';
+import { appVersionProvider } from '../../core/app/app_info';
+import { bytesToBase64 } from '../../core/values/base64';
 import { readFileBytes } from '../../core/platform/files';
 import { osVersionText, platformWord } from '../../core/platform/device_info';
 import { pickGalleryImage } from '../../core/platform/image_picker';
-import { usePushedPage } from '../../core/push_result';
-import { ScreenCapture } from '../../core/screen_capture';
-import { AppColors, AppTheme } from '../../core/theme';
-import { useMounted } from '../../core/use_mounted';
-import { AdaptivePage } from '../../core/widgets/adaptive_layout';
-import { AppBackAction } from '../../core/widgets/app_back';
-import { showDialog } from '../../core/widgets/dialog_host';
-import { showSnack } from '../../core/widgets/snack_host';
+import { usePushedPage } from '../../core/ui/push_result';
+import { ScreenCapture } from '../../core/media/screen_capture';
+import { AppColors, AppTheme } from '../../core/ui/theme';
+import { useMounted } from '../../core/ui/use_mounted';
+import { AdaptivePage } from '../../core/ui/adaptive_layout';
+import { AppBackAction } from '../../core/ui/app_back';
+import { showDialog } from '../../core/ui/dialog_host';
+import { showSnack } from '../../core/ui/snack_host';
 import { authControllerProvider } from '../auth/auth_controller';
 import { sendFeedback } from './feedback_repository';
 import {
@@ -29,7 +29,7 @@ import {
   screenshotFileOf,
   type FeedbackCategory,
 } from './feedback_report';
-import { failureMessage } from '../../core/error_text';
+import { failureMessage } from '../../core/net/error_text';
 
 export const MAX_GALLERY_BYTES = 5_242_880;
 const MAX_DESCRIPTION = 800;

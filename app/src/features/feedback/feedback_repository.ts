@@ -1,4 +1,4 @@
-import type { ApiClient } from '../../core/api_client';
+import type { ApiClient } from '../../core/net/api_client';
 import { appendFileBytes } from '../../core/platform/multipart';
 import { screenshotFileOf } from './feedback_report';
 

@@ -1,9 +1,9 @@
-import { captureBoundaryRef } from '../../core/capture_boundary';
-import { pushForResult } from '../../core/push_result';
+import { captureBoundaryRef } from '../../core/media/capture_boundary';
+import { pushForResult } from '../../core/ui/push_result';
 import type * as ShotFake from '../../core/platform/__mocks__/view_shot';
 import { openFeedback } from './open_feedback';
 
-jest.mock('../../core/push_result', () => ({ pushForResult: jest.fn(async () => undefined) }));
+jest.mock('../../core/ui/push_result', () => ({ pushForResult: jest.fn(async () => undefined) }));
 
 const { captureViewPng } = jest.requireMock<typeof ShotFake>('../../core/platform/view_shot');
 const push = pushForResult as jest.MockedFunction<typeof pushForResult>;

@@ -1,9 +1,9 @@
 import { useRef } from 'react';
 import { IconButton, Tooltip } from 'react-native-paper';
-import { pushForResult } from '../../core/push_result';
-import { ScreenCapture } from '../../core/screen_capture';
-import { AppColors } from '../../core/theme';
-import { useMounted } from '../../core/use_mounted';
+import { pushForResult } from '../../core/ui/push_result';
+import { ScreenCapture } from '../../core/media/screen_capture';
+import { AppColors } from '../../core/ui/theme';
+import { useMounted } from '../../core/ui/use_mounted';
 import type { FeedbackArgs } from './feedback_page';
 
 export const FEEDBACK_TOOLTIP = '意见反馈（自动附上当前屏幕）';

@@ -1,4 +1,4 @@
-import { PlaceholderPage } from '../../core/widgets/placeholder_page';
+import { PlaceholderPage } from '../../core/ui/placeholder_page';
 import type { NoteEditorQuery } from './note_editor_query';
 
 /** The note editor; not built yet. */

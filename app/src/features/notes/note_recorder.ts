@@ -1,6 +1,6 @@
 import { deleteQuietly, fileExists, fileSize, temporaryDir } from '../../core/platform/files';
 import { createPlatformRecorder, recordingExtension, type PlatformRecorder } from '../../core/platform/recorder';
-import { failureMessage } from '../../core/error_text';
+import { failureMessage } from '../../core/net/error_text';
 
 export const MIC_DENIED_MESSAGE = '没有麦克风权限：请在系统设置里允许「AI沃坊」使用麦克风';
 export const START_FAILED_PREFIX = '录音启动失败：';

@@ -3,12 +3,12 @@ import { useStore } from 'jotai';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Text } from 'react-native-paper';
-import { ApiException, apiClientProvider } from '../../core/api_client';
-import { SseHandle, streamSsePost } from '../../core/sse_client';
-import { AppColors } from '../../core/theme';
-import { useMounted } from '../../core/use_mounted';
-import { AppBackAction } from '../../core/widgets/app_back';
-import { ResultView, StreamedText } from '../../core/widgets/result_view';
+import { ApiException, apiClientProvider } from '../../core/net/api_client';
+import { SseHandle, streamSsePost } from '../../core/net/sse_client';
+import { AppColors } from '../../core/ui/theme';
+import { useMounted } from '../../core/ui/use_mounted';
+import { AppBackAction } from '../../core/ui/app_back';
+import { ResultView, StreamedText } from '../../core/ui/result/result_view';
 
 /** What the check records, for the end-to-end tests and the stream benchmark. */
 export type StreamCheckRecord = {

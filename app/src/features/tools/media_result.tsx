@@ -1,12 +1,12 @@
 import { useState } from 'react';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 import { Divider, Icon, Text } from 'react-native-paper';
-import { isJsonMap, type JsonMap } from '../../core/api_exception';
-import { webHostUrl } from '../../core/config';
+import { isJsonMap, type JsonMap } from '../../core/net/api_exception';
+import { webHostUrl } from '../../core/net/config';
 import { copyText } from '../../core/platform/clipboard';
-import { AppColors } from '../../core/theme';
-import { useScaledStyles } from '../../core/use_scaled_styles';
-import { showSnack } from '../../core/widgets/snack_host';
+import { AppColors } from '../../core/ui/theme';
+import { useScaledStyles } from '../../core/ui/use_scaled_styles';
+import { showSnack } from '../../core/ui/snack_host';
 import { resolveMediaUrl } from './media_links';
 
 function MediaImage({ uri, testID }: { uri: string; testID: string }) {

@@ -1,4 +1,4 @@
-import type { ToolCard } from '../../core/tool_manifest';
+import type { ToolCard } from './tool_manifest';
 
 /** The tab's groups in their fixed order, with the emoji before each name. */
 const toolGroups: readonly { name: string; emoji: string }[] = [

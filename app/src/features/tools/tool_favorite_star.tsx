@@ -1,5 +1,5 @@
 import { IconButton } from 'react-native-paper';
-import { AppColors } from '../../core/theme';
+import { AppColors } from '../../core/ui/theme';
 
 /**
  * The favourite star of a tool. The favourites service is not wired in yet, so the star

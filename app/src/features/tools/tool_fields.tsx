@@ -1,13 +1,13 @@
 import { useState } from 'react';
 import { Dimensions, Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Icon, List, Text, TextInput } from 'react-native-paper';
-import { showSheet } from '../../core/widgets/sheet_host';
-import { showSnack } from '../../core/widgets/snack_host';
-import { AppColors, AppTheme } from '../../core/theme';
-import { useScaledStyles } from '../../core/use_scaled_styles';
+import { showSheet } from '../../core/ui/sheet_host';
+import { showSnack } from '../../core/ui/snack_host';
+import { AppColors, AppTheme } from '../../core/ui/theme';
+import { useScaledStyles } from '../../core/ui/use_scaled_styles';
 import { pickPhoto, type PhotoSource, type PickedPhoto } from '../../core/platform/photo_picker';
 import type { FormEntry } from './tool_form';
-import { failureMessage } from '../../core/error_text';
+import { failureMessage } from '../../core/net/error_text';
 
 function VisionSourceSheet({ close }: { close: (v: PhotoSource | undefined) => void }) {
   return (

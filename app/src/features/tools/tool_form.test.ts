@@ -1,4 +1,4 @@
-import { ToolCard } from '../../core/tool_manifest';
+import { ToolCard } from './tool_manifest';
 import {
   baseName,
   buildEntries,

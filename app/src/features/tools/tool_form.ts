@@ -1,6 +1,6 @@
-import { isJsonMap, type JsonMap } from '../../core/api_exception';
-import type { CompressedImage } from '../../core/image_compress';
-import type { ToolCard } from '../../core/tool_manifest';
+import { isJsonMap, type JsonMap } from '../../core/net/api_exception';
+import type { CompressedImage } from '../../core/media/image_compress';
+import type { ToolCard } from './tool_manifest';
 import { optionValue, type StreamToolSpec } from './stream_tool_specs';
 
 /** A file picked for a form field: its local address (a path or URI) and its name. */

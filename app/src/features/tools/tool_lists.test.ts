@@ -1,4 +1,4 @@
-import { ToolCard } from '../../core/tool_manifest';
+import { ToolCard } from './tool_manifest';
 import { resolveMediaUrl } from './media_links';
 import { filterCards, sectionsOf } from './tool_catalogue_view';
 import { matchPercent, parseToolMatches } from './tool_matches';

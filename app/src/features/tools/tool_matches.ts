@@ -1,4 +1,4 @@
-import { isJsonMap } from '../../core/api_exception';
+import { isJsonMap } from '../../core/net/api_exception';
 
 /** One tool the matcher suggests. */
 export interface ToolMatchSuggestion {

@@ -1,8 +1,8 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
-import { AppColors, AppTheme } from '../../core/theme';
-import { AppBackAction } from '../../core/widgets/app_back';
+import { AppColors, AppTheme } from '../../core/ui/theme';
+import { AppBackAction } from '../../core/ui/app_back';
 
 /** What a tool route shows while its tool is not at hand: the tools bar and one centred line. */
 export function ToolMissingPage({ children }: { children: ReactNode }) {

@@ -4,17 +4,17 @@ import { router } from 'expo-router';
 import { Provider, createStore } from 'jotai';
 import type { ReactElement } from 'react';
 import { PaperProvider } from 'react-native-paper';
-import { apiClientProvider, authStoreProvider, type ApiClient } from '../../core/api_client';
-import { ApiException } from '../../core/api_exception';
-import type { AuthStore } from '../../core/auth_store';
+import { apiClientProvider, authStoreProvider, type ApiClient } from '../../core/net/api_client';
+import { ApiException } from '../../core/net/api_exception';
+import type { AuthStore } from '../../core/session/auth_store';
 import { pickPhoto } from '../../core/platform/photo_picker';
-import { openSiteLink } from '../../core/site_links';
-import { SseEvent, type SseHandle, streamSsePost } from '../../core/sse_client';
+import { openSiteLink } from '../../core/links/site_links';
+import { SseEvent, type SseHandle, streamSsePost } from '../../core/net/sse_client';
 import { deferred } from '../../core/testing/deferred';
-import { ToolCard } from '../../core/tool_manifest';
-import { goTo, openAppRoute } from '../../core/widgets/app_back';
-import { showSheet } from '../../core/widgets/sheet_host';
-import { showSnack } from '../../core/widgets/snack_host';
+import { ToolCard } from './tool_manifest';
+import { goTo, openAppRoute } from '../../core/ui/app_back';
+import { showSheet } from '../../core/ui/sheet_host';
+import { showSnack } from '../../core/ui/snack_host';
 import { AppUser, AuthState } from '../auth/auth_models';
 import { authControllerProvider } from '../auth/auth_controller';
 import { _MediaResult } from './media_result';
@@ -25,15 +25,15 @@ import { ToolMatcherCard } from './tool_matcher_card';
 import { ToolsHomePage } from './tools_home_page';
 
 jest.mock('expo-router', () => ({ ...jest.requireActual('expo-router'), router: { push: jest.fn(), back: jest.fn(), replace: jest.fn(), canGoBack: jest.fn(() => true) } }));
-jest.mock('../../core/widgets/app_back', () => ({ AppBackAction: () => null, openAppRoute: jest.fn(), goTo: jest.fn() }));
+jest.mock('../../core/ui/app_back', () => ({ AppBackAction: () => null, openAppRoute: jest.fn(), goTo: jest.fn() }));
 jest.mock('../feedback/open_feedback', () => ({ FeedbackIconButton: () => null }));
-jest.mock('../../core/site_links', () => ({ openSiteLink: jest.fn(async () => undefined) }));
-jest.mock('../../core/widgets/snack_host', () => ({ showSnack: jest.fn(async () => undefined) }));
-jest.mock('../../core/widgets/sheet_host', () => ({ showSheet: jest.fn(async () => undefined) }));
-jest.mock('../../core/image_compress', () => ({
+jest.mock('../../core/links/site_links', () => ({ openSiteLink: jest.fn(async () => undefined) }));
+jest.mock('../../core/ui/snack_host', () => ({ showSnack: jest.fn(async () => undefined) }));
+jest.mock('../../core/ui/sheet_host', () => ({ showSheet: jest.fn(async () => undefined) }));
+jest.mock('../../core/media/image_compress', () => ({
   compressImageFile: jest.fn(async () => ({ dataUrl: 'data:image/jpeg;base64,AAAA', kb: 12, bytes: new Uint8Array(12 * 1024) })),
 }));
-jest.mock('../../core/sse_client', () => ({ ...jest.requireActual('../../core/sse_client'), streamSsePost: jest.fn() }));
+jest.mock('../../core/net/sse_client', () => ({ ...jest.requireActual('../../core/net/sse_client'), streamSsePost: jest.fn() }));
 
 const snack = showSnack as jest.Mock;
 const sheet = showSheet as jest.Mock;

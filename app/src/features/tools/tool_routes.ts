@@ -1,6 +1,6 @@
 import { router } from 'expo-router';
-import type { ToolCard } from '../../core/tool_manifest';
-import { showSnack } from '../../core/widgets/snack_host';
+import type { ToolCard } from './tool_manifest';
+import { showSnack } from '../../core/ui/snack_host';
 
 /** The hidden routes of the two tool pages, keyed by the tool key. */
 const toolDetailRoute = (key: string) => `/tool/${encodeURIComponent(key)}`;

@@ -1,6 +1,6 @@
-import type { ApiClient } from '../../core/api_client';
-import { ApiException } from '../../core/api_exception';
-import { SseEvent, SseHandle, streamSsePost } from '../../core/sse_client';
+import type { ApiClient } from '../../core/net/api_client';
+import { ApiException } from '../../core/net/api_exception';
+import { SseEvent, SseHandle, streamSsePost } from '../../core/net/sse_client';
 import { nativeToolForBrandPage, optionValue, streamSpecIndex, streamToolSpecs } from './stream_tool_specs';
 import {
   MediaStreamReducer,
@@ -11,8 +11,8 @@ import {
   ToolService,
 } from './tool_service';
 
-jest.mock('../../core/sse_client', () => {
-  const actual = jest.requireActual('../../core/sse_client');
+jest.mock('../../core/net/sse_client', () => {
+  const actual = jest.requireActual('../../core/net/sse_client');
   return { ...actual, streamSsePost: jest.fn() };
 });
 

@@ -1,7 +1,7 @@
-import { type ApiClient, type MultipartForm } from '../../core/api_client';
-import { ApiException, isJsonMap, type JsonMap } from '../../core/api_exception';
-import { perApiClient } from '../../core/per_api_client';
-import { streamSsePost, SseHandle, type SseEvent } from '../../core/sse_client';
+import { type ApiClient, type MultipartForm } from '../../core/net/api_client';
+import { ApiException, isJsonMap, type JsonMap } from '../../core/net/api_exception';
+import { perApiClient } from '../../core/session/per_api_client';
+import { streamSsePost, SseHandle, type SseEvent } from '../../core/net/sse_client';
 
 export const STREAM_FAILED_TEXT = '生成失败，请重试';
 export const NO_RESULT_TEXT = '没有收到结果，请重试';

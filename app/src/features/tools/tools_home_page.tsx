@@ -3,16 +3,16 @@ import { useStore } from 'jotai';
 import { useMemo, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Appbar, Button, Chip, Searchbar, Text } from 'react-native-paper';
-import { useAsyncEntry } from '../../core/async_entry';
-import { AppColors, AppTheme } from '../../core/theme';
-import { retryToolManifest, toolManifestProvider, type ToolCard } from '../../core/tool_manifest';
-import { useScaledStyles } from '../../core/use_scaled_styles';
+import { useAsyncEntry } from '../../core/session/async_entry';
+import { AppColors, AppTheme } from '../../core/ui/theme';
+import { retryToolManifest, toolManifestProvider, type ToolCard } from './tool_manifest';
+import { useScaledStyles } from '../../core/ui/use_scaled_styles';
 import { streamToolSpecs } from './stream_tool_specs';
 import { FOLDED_GROUP_SIZE, filterCards, sectionsOf } from './tool_catalogue_view';
 import { ToolFavoriteStar } from './tool_favorite_star';
 import { ToolMatcherCard } from './tool_matcher_card';
 import { openToolCard, streamToolRoute } from './tool_routes';
-import { failureMessage } from '../../core/error_text';
+import { failureMessage } from '../../core/net/error_text';
 
 function ToolTile({ card, width }: { card: ToolCard; width: number }) {
   const scaled = useScaledStyles(styles);

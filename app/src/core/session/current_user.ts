@@ -1,0 +1,7 @@
+import { atom } from 'jotai';
+
+/**
+ * The signed-in user's id, or null. Per-user cached entries key on it; the
+ * account controller's state atom writes it with every state it publishes.
+ */
+export const currentUserIdProvider = atom<number | null>(null);

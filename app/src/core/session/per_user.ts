@@ -1,0 +1,23 @@
+import type { Getter } from 'jotai';
+import { currentUserIdProvider } from './current_user';
+import { AsyncEntry, asyncEntryFamily, type AsyncEntryOptions } from './async_entry';
+
+export type PerUserLoad<T> = (userId: number | null, get: Getter, options: { signal: AbortSignal }) => Promise<T>;
+
+const userKey: AsyncEntryOptions = { key: (get) => get(currentUserIdProvider) };
+
+/**
+ * A cached entry holding one user's data. It reloads whenever the signed-in
+ * user changes (sign-in, sign-out, expiry) and never shows the previous
+ * user's value meanwhile.
+ */
+export function perUserEntry<T>(load: PerUserLoad<T>): AsyncEntry<T> {
+  return new AsyncEntry((get, o) => load(get(currentUserIdProvider), get, o), userKey);
+}
+
+/** One per-user entry per parameter. */
+export function perUserEntryFamily<P extends string | number, T>(
+  load: (param: P, userId: number | null, get: Getter, options: { signal: AbortSignal }) => Promise<T>,
+): (param: P) => AsyncEntry<T> {
+  return asyncEntryFamily<P, T>((param, get, o) => load(param, get(currentUserIdProvider), get, o), userKey);
+}
