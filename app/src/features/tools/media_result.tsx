@@ -7,7 +7,7 @@ import { copyText } from '../../core/platform/clipboard';
 import { AppColors } from '../../core/ui/theme';
 import { useScaledStyles } from '../../core/ui/use_scaled_styles';
 import { showSnack } from '../../core/ui/snack_host';
-import { resolveMediaUrl } from './media_links';
+import { resolveMediaUrl } from '../../core/links/media_url';
 
 function MediaImage({ uri, testID }: { uri: string; testID: string }) {
   const [failed, setFailed] = useState(false);

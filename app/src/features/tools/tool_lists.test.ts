@@ -1,5 +1,5 @@
 import { ToolCard } from './tool_manifest';
-import { resolveMediaUrl } from './media_links';
+import { resolveMediaUrl } from '../../core/links/media_url';
 import { filterCards, sectionsOf } from './tool_catalogue_view';
 import { matchPercent, parseToolMatches } from './tool_matches';
 
