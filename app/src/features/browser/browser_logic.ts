@@ -21,11 +21,15 @@ export type NavigationDecision =
   | { action: 'push'; route: string }
   | { action: 'handOff'; uri: URL };
 
+/** An address's scheme as written, lower-cased; undefined when it has none. */
+const leadingScheme = (url: string) => /^([A-Za-z][A-Za-z0-9+.-]*):/.exec(url)?.[1]?.toLowerCase();
+const isBlankDocument = (url: string) => /^about:(blank|srcdoc)$/i.test(url);
+
 /** Classifies a top-frame navigation of the in-app browser. */
 export function navigationDecision(url: string, hosts: SiteHosts = siteHosts()): NavigationDecision {
-  const scheme = /^([A-Za-z][A-Za-z0-9+.-]*):/.exec(url)?.[1]?.toLowerCase();
+  const scheme = leadingScheme(url);
   // The web view's own blank documents load; script addresses do nothing.
-  if (scheme === 'about') return /^about:(blank|srcdoc)$/i.test(url) ? { action: 'load' } : { action: 'ignore' };
+  if (scheme === 'about') return isBlankDocument(url) ? { action: 'load' } : { action: 'ignore' };
   if (scheme === 'javascript') return { action: 'ignore' };
   const target = resolveLink(url, hosts);
   switch (target.kind) {
@@ -38,6 +42,16 @@ export function navigationDecision(url: string, hosts: SiteHosts = siteHosts()):
     default:
       return target.uri ? { action: 'handOff', uri: target.uri } : { action: 'ignore' };
   }
+}
+
+/**
+ * Whether a frame inside a page may load: web addresses and the page's own documents only.
+ * Local files and app addresses are never loaded or handed on from a frame the user did not tap.
+ */
+export function frameMayLoad(url: string): boolean {
+  const scheme = leadingScheme(url);
+  if (scheme === 'about') return isBlankDocument(url);
+  return scheme === 'http' || scheme === 'https' || scheme === 'data' || scheme === 'blob';
 }
 
 /** The session cookie's domain for a page: only https pages of the two site families get one. */

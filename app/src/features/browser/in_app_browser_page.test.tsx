@@ -1,16 +1,11 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { createStore, Provider } from 'jotai';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { BackHandler } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
-import { authStoreProvider } from '../../core/net/api_client';
-import { AuthStore } from '../../core/session/auth_store';
 import { writeBytes } from '../../core/platform/files';
 import { shareFile } from '../../core/platform/share_sheet';
 import { removeWebCookie, setWebCookie } from '../../core/platform/web_cookies';
-import { Signal } from '../../core/net/signal';
-import { DialogHost, resetDialogs } from '../../core/ui/dialog_host';
+import { resetDialogs } from '../../core/ui/dialog_host';
 import { showSnack } from '../../core/ui/snack_host';
-import { InAppBrowserPage } from './in_app_browser_page';
+import { BROWSER_HOST, openBrowserPage, setBrowserHosts } from './browser_page_fixture';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the fake forwards whatever the page passes
 type Props = Record<string, (...args: any[]) => unknown> & { source: { uri: string } };
@@ -28,24 +23,14 @@ jest.mock('react-native-webview', () => {
   return { __esModule: true, default: Fake, WebView: Fake };
 });
 
-jest.mock('expo-router', () => {
-  const React = jest.requireActual<typeof import('react')>('react');
-  return {
-    router: { push: jest.fn(), back: jest.fn(), canGoBack: jest.fn(() => true), replace: jest.fn() },
-    useFocusEffect: (cb: () => void | (() => void)) => React.useEffect(cb, [cb]),
-    DarkTheme: { colors: {}, fonts: {} },
-  };
-});
+jest.mock('expo-router', () => jest.requireActual<typeof import('./browser_router_fake')>('./browser_router_fake').fakeExpoRouter());
 jest.mock('../../core/ui/snack_host', () => ({ showSnack: jest.fn(async () => undefined) }));
 jest.mock('../../core/platform/url_launcher', () => ({ launchExternal: jest.fn(async () => false) }));
 
 const mockRouter = jest.requireMock<{ router: Record<string, jest.Mock> }>('expo-router').router;
-const HOST = 'https://site.test';
+const HOST = BROWSER_HOST;
 
-beforeAll(() => {
-  process.env.EXPO_PUBLIC_WEB_HOST = HOST;
-  process.env.EXPO_PUBLIC_LOCKER_HOST = 'locker.test';
-});
+beforeAll(setBrowserHosts);
 
 beforeEach(() => {
   jest.clearAllMocks();
@@ -53,24 +38,7 @@ beforeEach(() => {
 });
 afterEach(() => act(() => resetDialogs()));
 
-async function open(url: string, token: string | null = 'tok-9') {
-  const store = createStore();
-  const auth = new AuthStore(new Signal());
-  auth.token = token;
-  store.set(authStoreProvider, auth);
-  const tree = (page: boolean) => (
-    <Provider store={store}>
-      <PaperProvider>
-        {page ? <InAppBrowserPage url={url} /> : null}
-        <DialogHost />
-      </PaperProvider>
-    </Provider>
-  );
-  render(tree(true));
-  await act(async () => undefined);
-  /** Leaves the page; the dialog host stays, as at the app's root. */
-  return () => screen.rerender(tree(false));
-}
+const open = openBrowserPage;
 
 const fire = (name: string, nativeEvent: unknown) => act(async () => void (await mockWeb.props![name]({ nativeEvent })));
 type BackListener = Parameters<typeof BackHandler.addEventListener>[1];

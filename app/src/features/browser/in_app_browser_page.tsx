@@ -6,6 +6,7 @@ import { Appbar, Button, Dialog, ProgressBar, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import {
   WebView,
+  type WebViewHandle,
   type ShouldStartLoadRequest,
   type WebViewErrorEvent,
   type WebViewMessageEvent,
@@ -30,6 +31,7 @@ import {
   PAGE_SCRIPT,
   bridgeMessageOf,
   decodeDownloadPayload,
+  frameMayLoad,
   isInternalPage,
   navigationDecision,
 } from './browser_logic';
@@ -48,7 +50,7 @@ export const webDownloadsDir = () => `${temporaryDir()}web-downloads/`;
 export function InAppBrowserPage({ url, title: firstTitle }: InAppBrowserPageProps) {
   const store = useStore();
   const mounted = useMounted();
-  const web = useRef<WebView>(null);
+  const web = useRef<WebViewHandle>(null);
   const currentUrl = useRef<string | undefined>(undefined);
   const [ready, setReady] = useState(false);
   const [progress, setProgress] = useState(0);
@@ -126,8 +128,8 @@ export function InAppBrowserPage({ url, title: firstTitle }: InAppBrowserPagePro
 
   const onShouldStart = useCallback(
     (req: ShouldStartLoadRequest): boolean => {
-      // Frames inside a page load as they are; only the page itself is classified.
-      if (req.isTopFrame === false) return true;
+      // Only the page itself is classified; its frames load web documents in place.
+      if (req.isTopFrame === false) return frameMayLoad(req.url);
       const decision = navigationDecision(req.url);
       switch (decision.action) {
         case 'load':
