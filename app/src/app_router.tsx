@@ -10,7 +10,7 @@ import { goTo, isShellBranchRoute } from './core/ui/app_back';
 import { bottomBarHeight } from './core/ui/app_shell';
 import { DialogHost } from './core/ui/dialog_host';
 import { SheetHost } from './core/ui/sheet_host';
-import { SnackHost } from './core/ui/snack_host';
+import { SnackHost, SnackScope } from './core/ui/snack_host';
 import { authControllerProvider } from './features/auth/auth_controller';
 import type { AuthState } from './features/auth/auth_models';
 
@@ -75,9 +75,10 @@ export function AppRouter({ textScaleFactor }: { textScaleFactor: number }) {
         <View style={styles.root}>
           <Stack
             screenOptions={AppTheme.stackScreenOptions}
-            screenLayout={({ children, route }) =>
-              wrappedPages.has(route.name) ? <AdaptivePage>{children}</AdaptivePage> : children
-            }
+            screenLayout={({ children, route }) => (
+              // Each page's snack bars go with it.
+              <SnackScope>{wrappedPages.has(route.name) ? <AdaptivePage>{children}</AdaptivePage> : children}</SnackScope>
+            )}
           />
           <SessionRedirects />
         </View>

@@ -7,7 +7,7 @@ import { AppTheme } from './theme';
 import { useMounted } from './use_mounted';
 import { confirmDialog, DialogHost, resetDialogs, showDialog } from './dialog_host';
 import { resetSheets, SheetHost, showSheet } from './sheet_host';
-import { resetSnacks, showSnack, SnackHost } from './snack_host';
+import { resetSnacks, showSnack, SnackHost, SnackScope, snackTexts, usePageSnack, type PageSnack } from './snack_host';
 
 function Hosts({ children }: { children?: ReactNode }) {
   return (
@@ -60,6 +60,66 @@ describe('snack bars', () => {
     });
     expect(screen.getByText('urgent')).toBeTruthy();
     jest.useRealTimers();
+  });
+});
+
+describe('a page\'s snack bars', () => {
+  /** Two pages, each in its own scope, handing out their snack functions. */
+  function renderPages() {
+    const show: Record<'a' | 'b', PageSnack> = {} as Record<'a' | 'b', PageSnack>;
+    function Page({ name }: { name: 'a' | 'b' }) {
+      show[name] = usePageSnack();
+      return null;
+    }
+    const tree = (withB: boolean) => (
+      <Hosts>
+        <SnackScope>
+          <Page name="a" />
+        </SnackScope>
+        {withB ? (
+          <SnackScope>
+            <Page name="b" />
+          </SnackScope>
+        ) : null}
+      </Hosts>
+    );
+    const view = render(tree(true));
+    return { show, closeB: () => view.rerender(tree(false)) };
+  }
+
+  it('a new notice replaces the page\'s own earlier ones, shown or waiting, and leaves the others in order', () => {
+    const { show } = renderPages();
+    act(() => {
+      void show.b('b1');
+      void showSnack('app');
+      void show.a('a1');
+      void show.b('b2');
+    });
+    expect(snackTexts()).toEqual(['app', 'a1', 'b2']);
+    expect(screen.getByText('app')).toBeTruthy();
+    act(() => void show.a('a2'));
+    expect(snackTexts()).toEqual(['app', 'b2', 'a2']);
+  });
+
+  it.each<[string, (show: Record<'a' | 'b', PageSnack>) => void, string[]]>([
+    ['its own on screen finishes its time', (show) => {
+      void show.b('b shown');
+      void show.a('a waiting');
+    }, ['b shown', 'a waiting']],
+    ['its own waiting one goes; another page\'s and app-wide ones stay', (show) => {
+      void show.a('a shown');
+      void show.b('b waiting');
+      void showSnack('app');
+    }, ['a shown', 'app']],
+    ['one meant for after the close stays', (show) => {
+      void show.a('a shown');
+      void show.b('saved', { outlivesPage: true });
+    }, ['a shown', 'saved']],
+  ])('when a page closes: %s', (_name, queueUp, left) => {
+    const { show, closeB } = renderPages();
+    act(() => queueUp(show));
+    closeB();
+    expect(snackTexts()).toEqual(left);
   });
 });
 

@@ -8,7 +8,7 @@ import { AuthStore } from '../../core/session/auth_store';
 import { Signal } from '../../core/net/signal';
 import { deferred, type Deferred } from '../../core/testing/deferred';
 import { AppTheme } from '../../core/ui/theme';
-import { SnackHost } from '../../core/ui/snack_host';
+import { SnackHost, SnackScope } from '../../core/ui/snack_host';
 
 export { deferred, type Deferred } from '../../core/testing/deferred';
 
@@ -37,7 +37,7 @@ export function renderAuthPage(page: ReactElement) {
   const view = render(
     <Provider store={store}>
       <PaperProvider theme={AppTheme.dark()}>
-        {page}
+        <SnackScope>{page}</SnackScope>
         <SnackHost />
       </PaperProvider>
     </Provider>,

@@ -3,6 +3,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Text, TextInput, type TextInputProps } from 'react-native-paper';
 import { AppColors, AppTheme } from '../../core/ui/theme';
 import { appBackButton } from '../../core/ui/app_back';
+import { usePageSnack } from '../../core/ui/snack_host';
 import { openPolicyUrl, privacyUrl, termsUrl } from './policy_links';
 
 /** A form page under an app bar with a back button; the form scrolls and keeps taps while the keyboard is up. */
@@ -144,13 +145,14 @@ function SendCodeButton({
  * its size. Test ids are `${testPrefix}.terms` and `.privacy`.
  */
 export function PolicyLinks({ isShown, testPrefix }: { isShown: () => boolean; testPrefix: string }) {
+  const show = usePageSnack();
   return (
     <>
-      <Text style={styles.link} onPress={() => void openPolicyUrl(termsUrl(), isShown)} testID={`${testPrefix}.terms`}>
+      <Text style={styles.link} onPress={() => void openPolicyUrl(termsUrl(), isShown, show)} testID={`${testPrefix}.terms`}>
         《用户协议》
       </Text>
       和
-      <Text style={styles.link} onPress={() => void openPolicyUrl(privacyUrl(), isShown)} testID={`${testPrefix}.privacy`}>
+      <Text style={styles.link} onPress={() => void openPolicyUrl(privacyUrl(), isShown, show)} testID={`${testPrefix}.privacy`}>
         《隐私政策》
       </Text>
     </>

@@ -7,6 +7,7 @@ import { AdaptiveBody } from '../../core/ui/adaptive_layout';
 import { AppColors, AppTheme } from '../../core/ui/theme';
 import { useMounted } from '../../core/ui/use_mounted';
 import { useScaledStyles } from '../../core/ui/use_scaled_styles';
+import { usePageSnack } from '../../core/ui/snack_host';
 import { openPolicyUrl, privacyUrl, termsUrl } from './policy_links';
 
 const SUMMARY = [
@@ -23,6 +24,7 @@ export function PrivacyGatePage({ onAgree }: { onAgree: () => void | Promise<voi
   const mounted = useMounted();
   const isShown = () => mounted.current;
   const scaled = useScaledStyles(styles);
+  const show = usePageSnack();
 
   const agree = async () => {
     // A second tap before the first re-render must not start the app twice.
@@ -56,11 +58,11 @@ export function PrivacyGatePage({ onAgree }: { onAgree: () => void | Promise<voi
               {'简单说清楚我们会收什么、不会收什么：\n'}
               {SUMMARY.join('\n')}
               {'\n完整条款见'}
-              <Text style={styles.link} onPress={() => openPolicyUrl(termsUrl(), isShown)} testID="privacy.terms">
+              <Text style={styles.link} onPress={() => openPolicyUrl(termsUrl(), isShown, show)} testID="privacy.terms">
                 《用户协议》
               </Text>
               和
-              <Text style={styles.link} onPress={() => openPolicyUrl(privacyUrl(), isShown)} testID="privacy.policy">
+              <Text style={styles.link} onPress={() => openPolicyUrl(privacyUrl(), isShown, show)} testID="privacy.policy">
                 《隐私政策》
               </Text>
               。

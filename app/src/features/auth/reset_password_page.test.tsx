@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { router } from 'expo-router';
 import { ApiException } from '../../core/net/api_exception';
-import { currentSnackText, resetSnacks } from '../../core/ui/snack_host';
+import { currentSnackText, resetSnacks, showSnack, snackTexts } from '../../core/ui/snack_host';
 import { renderAuthPage } from './auth_page_fixture';
 import { resetError, ResetPasswordPage, type ResetFields } from './reset_password_page';
 import { showSliderCaptcha } from './slider_captcha';
@@ -63,6 +63,21 @@ describe('ResetPasswordPage', () => {
     await act(async () => resets[0].answer.resolve({ username: 'alice' }));
     expect(currentSnackText()).toBe('密码已重置，请用新密码登录');
     expect(mockFinish).toHaveBeenCalledWith('alice');
+  });
+
+  it('shows the reset at once, dropping its own earlier notices, and keeps it for the page below', async () => {
+    const { to, view } = renderAuthPage(<ResetPasswordPage />);
+    act(() => void showSnack('已复制'));
+    fill();
+    type('reset.confirm', ' newpas');
+    await press('reset.submit');
+    expect(snackTexts()).toEqual(['已复制', '两次输入的新密码不一致']);
+    type('reset.confirm', ' newpass');
+    await press('reset.submit');
+    await act(async () => to('/api/auth/reset-password')[0].answer.resolve({ username: 'alice' }));
+    expect(snackTexts()).toEqual(['已复制', '密码已重置，请用新密码登录']);
+    view.unmount();
+    expect(snackTexts()).toEqual(['已复制', '密码已重置，请用新密码登录']);
   });
 
   it('shows the refusal and stays, with the fields kept', async () => {

@@ -6,7 +6,7 @@ import { usePushedPage } from '../../core/ui/push_result';
 import { AppColors } from '../../core/ui/theme';
 import { useMounted } from '../../core/ui/use_mounted';
 import { useScaledStyles } from '../../core/ui/use_scaled_styles';
-import { showSnack } from '../../core/ui/snack_host';
+import { usePageSnack } from '../../core/ui/snack_host';
 import { useAuthController } from './auth_controller';
 import { AuthField, AuthFormPage, PhoneCodeFields, SubmitButton } from './auth_widgets';
 import { phoneError, useSmsCodeRequest } from './sms_code_request';
@@ -35,6 +35,7 @@ export function ResetPasswordPage() {
   const { busy, run } = useBusySubmit(mounted);
   const sms = useSmsCodeRequest('reset');
   const scaled = useScaledStyles(styles);
+  const showSnack = usePageSnack();
 
   const close = (username: string | null) => {
     if (router.canGoBack()) {
@@ -50,7 +51,8 @@ export function ResetPasswordPage() {
       async () => {
         const username = await auth.resetPassword(phone.trim(), code.trim(), newPassword);
         if (!mounted.current) return;
-        showSnack('密码已重置，请用新密码登录');
+        // Meant for the sign-in page below: it stays when this page closes.
+        void showSnack('密码已重置，请用新密码登录', { outlivesPage: true });
         close(username);
       },
       () => resetError({ phone, code, newPassword, confirm }),

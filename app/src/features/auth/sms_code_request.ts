@@ -3,7 +3,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { apiClientProvider } from '../../core/net/api_client';
 import { ApiException } from '../../core/net/api_exception';
 import { useMounted } from '../../core/ui/use_mounted';
-import { showSnack } from '../../core/ui/snack_host';
+import { usePageSnack } from '../../core/ui/snack_host';
 import { useAuthController } from './auth_controller';
 import { showSliderCaptcha } from './slider_captcha';
 
@@ -56,6 +56,7 @@ export function useSmsCodeRequest(purpose: 'login' | 'reset') {
   const auth = useAuthController();
   const mounted = useMounted();
   const countdown = useCountdown();
+  const showSnack = usePageSnack();
   const [sending, setSending] = useState(false);
   const sendingRef = useRef(false);
 
@@ -63,7 +64,7 @@ export function useSmsCodeRequest(purpose: 'login' | 'reset') {
     if (sendingRef.current) return;
     const error = phoneError(phoneField);
     if (error) {
-      showSnack(error);
+      void showSnack(error);
       return;
     }
     const phone = phoneField.trim();
@@ -76,13 +77,13 @@ export function useSmsCodeRequest(purpose: 'login' | 'reset') {
         await auth.sendSmsCode(phone, ticket, purpose);
       } catch (e) {
         if (e instanceof ApiException) {
-          if (mounted.current) showSnack(e.message);
+          if (mounted.current) void showSnack(e.message);
           return;
         }
         throw e;
       }
       if (!mounted.current) return;
-      showSnack(CODE_SENT);
+      void showSnack(CODE_SENT);
       countdown.start(RESEND_SECONDS);
     } finally {
       sendingRef.current = false;

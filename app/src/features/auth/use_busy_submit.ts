@@ -1,6 +1,6 @@
 import { useRef, useState, type RefObject } from 'react';
 import { ApiException } from '../../core/net/api_exception';
-import { showSnack } from '../../core/ui/snack_host';
+import { usePageSnack } from '../../core/ui/snack_host';
 
 /**
  * One request at a time from an account page. `run` ignores a call while one
@@ -11,12 +11,13 @@ import { showSnack } from '../../core/ui/snack_host';
 export function useBusySubmit(mounted: RefObject<boolean>) {
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
+  const showSnack = usePageSnack();
 
   const run = async (action: () => Promise<void>, check?: () => string | null) => {
     if (busyRef.current) return;
     const error = check?.() ?? null;
     if (error) {
-      showSnack(error);
+      void showSnack(error);
       return;
     }
     busyRef.current = true;
@@ -25,7 +26,7 @@ export function useBusySubmit(mounted: RefObject<boolean>) {
       await action();
     } catch (e) {
       if (!(e instanceof ApiException)) throw e;
-      if (mounted.current) showSnack(e.message);
+      if (mounted.current) void showSnack(e.message);
     } finally {
       busyRef.current = false;
       if (mounted.current) setBusy(false);

@@ -17,7 +17,7 @@ import { useMounted } from '../../core/ui/use_mounted';
 import { AdaptivePage } from '../../core/ui/adaptive_layout';
 import { AppBackAction } from '../../core/ui/app_back';
 import { showDialog } from '../../core/ui/dialog_host';
-import { showSnack } from '../../core/ui/snack_host';
+import { usePageSnack } from '../../core/ui/snack_host';
 import { authControllerProvider } from '../auth/auth_controller';
 import { sendFeedback } from './feedback_repository';
 import {
@@ -55,6 +55,7 @@ export function FeedbackPage({
 }: FeedbackArgs & { onClose?: () => void }) {
   const store = useStore();
   const mounted = useMounted();
+  const showSnack = usePageSnack();
   const user = useAtomValue(authControllerProvider).user;
   const [text, setText] = useState(prefillText ?? '');
   const [screenshot, setScreenshot] = useState<Uint8Array | undefined>(captured);
