@@ -7,7 +7,7 @@ import * as channel from '../../core/platform/app_update_channel';
 import type { PackageHttpSource } from '../../core/platform/package_http';
 import { launchExternal } from '../../core/platform/url_launcher';
 import { DialogHost, resetDialogs } from '../../core/ui/dialog_host';
-import { currentSnackText, resetSnacks, SnackHost } from '../../core/ui/snack_host';
+import { currentSnackText, resetSnacks, SnackHost, snackTexts } from '../../core/ui/snack_host';
 import { startAppUpdate } from './update_flow';
 
 // A busy machine can take longer than the default second to show a dialog.
@@ -134,7 +134,9 @@ describe('startAppUpdate', () => {
     jest.mocked(launchExternal).mockResolvedValue(true);
     fireEvent.press(screen.getByText('用浏览器下载'));
     await act(() => flow);
-    expect(currentSnackText()).not.toMatch(/打不开浏览器/);
+    expect(launchExternal).toHaveBeenCalledWith(`${BASE}/app/download`);
+    // The download notice is still on screen: look at every notice, not only the first.
+    expect(snackTexts()).toEqual(['安装包已下载完成，请在系统窗口里点「安装」']);
   });
 
   it.each<[string, Partial<AppUpdateInfo>]>([
