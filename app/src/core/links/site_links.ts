@@ -1,4 +1,4 @@
-import { webHostUrl } from '../net/config';
+import { lockerSiteUrl, webHostUrl } from '../net/config';
 import { copyText } from '../platform/clipboard';
 import { launchExternal } from '../platform/url_launcher';
 import { pushForResult } from '../ui/push_result';
@@ -21,17 +21,17 @@ export function hostOf(address: string): string {
   }
 }
 
-function envText(name: 'EXPO_PUBLIC_LOCKER_HOST' | 'EXPO_PUBLIC_DOWNLOAD_HOSTS'): string {
-  // Written out per name: the bundler inlines only literal process.env.EXPO_PUBLIC_* reads.
-  const v = name === 'EXPO_PUBLIC_LOCKER_HOST' ? process.env.EXPO_PUBLIC_LOCKER_HOST : process.env.EXPO_PUBLIC_DOWNLOAD_HOSTS;
+function downloadHostsText(): string {
+  const v = process.env.EXPO_PUBLIC_DOWNLOAD_HOSTS;
   return typeof v === 'string' ? v : '';
 }
 
 export function siteHosts(): SiteHosts {
   return {
     base: webHostUrl(),
-    lockerHost: envText('EXPO_PUBLIC_LOCKER_HOST').trim().toLowerCase(),
-    downloadHosts: envText('EXPO_PUBLIC_DOWNLOAD_HOSTS')
+    // Derived from the locker site's address, so links and the opener cannot disagree.
+    lockerHost: hostOf(lockerSiteUrl()),
+    downloadHosts: downloadHostsText()
       .split(',')
       .map((h: string) => h.trim().toLowerCase())
       .filter(Boolean),

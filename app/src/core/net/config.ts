@@ -27,5 +27,11 @@ export function webHostUrl(): string {
   return configured ? trimSlash(configured) : apiBaseUrl();
 }
 
+/** The locker site's address (scheme and host, no trailing "/"): pick-up links point there. */
+export function lockerSiteUrl(): string {
+  const configured = process.env.EXPO_PUBLIC_LOCKER_SITE_URL?.trim();
+  return trimSlash(configured || 'https://box.aiwofang.local');
+}
+
 /** Mail domain of the placeholder address the server gives phone-only accounts. */
 export const placeholderMailDomain = process.env.EXPO_PUBLIC_PHONE_MAIL_DOMAIN || 'phone.aiwofang.local';

@@ -12,7 +12,7 @@ export const BROWSER_HOST = 'https://site.test';
 /** The site hosts the browser tests use; call in `beforeAll`. */
 export function setBrowserHosts(): void {
   process.env.EXPO_PUBLIC_WEB_HOST = BROWSER_HOST;
-  process.env.EXPO_PUBLIC_LOCKER_HOST = 'locker.test';
+  process.env.EXPO_PUBLIC_LOCKER_SITE_URL = 'https://locker.test';
 }
 
 /** Renders the browser page with a session token; the returned step leaves the page (the dialog host stays, as at the app's root). */
