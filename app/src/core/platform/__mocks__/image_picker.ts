@@ -1,1 +1,3 @@
-export const pickGalleryImage = jest.fn(async (_o: { quality: number }): Promise<{ uri: string } | null> => null);
+import type { GalleryImage } from '../image_picker';
+
+export const pickGalleryImage = jest.fn(async (_o: { quality: number }): Promise<GalleryImage | null> => null);
