@@ -41,4 +41,28 @@ test.describe('session', () => {
     expect((await refused).status()).toBe(401);
     await expect(page.getByTestId('login.page')).toBeVisible();
   });
+
+  test('on a plain-http address other than localhost the app starts, and sign-in sends its device id', async ({ page, standin }) => {
+    const seeded = await standin.seedUser({ session: false });
+    // The stand-in under a network name, as a phone on the same network reaches it: not a secure page.
+    const lan = 'http://phone.test';
+    await page.route(`${lan}/**`, async (route) => {
+      const response = await route.fetch({ url: route.request().url().replace(lan, standin.baseURL) });
+      await route.fulfill({ response });
+    });
+    await page.goto(`${lan}/`);
+    expect(await page.evaluate(() => [window.isSecureContext, typeof crypto.randomUUID])).toEqual([false, 'undefined']);
+
+    // Started without a session, the app shows the sign-in page.
+    await page.getByTestId('privacy.agree').click();
+    await expect(page.getByTestId('login.page')).toBeVisible();
+    await page.getByTestId('login.password.identifier').fill(seeded.username);
+    await page.getByTestId('login.password.password').fill(seeded.password);
+    const login = page.waitForRequest((r) => r.url().endsWith('/api/auth/app/login'));
+    await page.getByTestId('login.password.submit').click();
+    const deviceId = (await login).postDataJSON().device_id as string;
+    expect(deviceId).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(await page.evaluate(() => window.localStorage.getItem('secure:device_id'))).toBe(deviceId);
+    await expect(page).toHaveURL(/\/home/);
+  });
 });
