@@ -1,3 +1,5 @@
+import type { LocalFile } from '../multipart';
+
 /** The file parts added, in order; the bytes are kept so tests can check them. */
 export const appended: { field: string; bytes: Uint8Array; name: string; type: string; released: boolean }[] = [];
 
@@ -8,4 +10,8 @@ export const appendFileBytes = jest.fn((form: FormData, field: string, bytes: Ui
   return () => {
     entry.released = true;
   };
+});
+
+export const appendLocalFile = jest.fn(async (form: FormData, field: string, file: LocalFile) => {
+  form.append(field, `<file ${file.name} ${file.type}>`);
 });
