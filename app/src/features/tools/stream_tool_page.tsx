@@ -3,17 +3,18 @@ import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Text } from 'react-native-paper';
 import { ApiException, type JsonMap } from '../../core/net/api_exception';
-import { appendPickedPhoto } from '../../core/platform/photo_picker';
+import { appendLocalFile } from '../../core/platform/multipart';
 import { SseHandle } from '../../core/net/sse_client';
 import { AppColors, AppTheme } from '../../core/ui/theme';
 import { useMounted } from '../../core/ui/use_mounted';
 import { AdaptivePage } from '../../core/ui/adaptive_layout';
 import { AppBackAction } from '../../core/ui/app_back';
 import { ResultView, StreamedText } from '../../core/ui/result/result_view';
+import { PartialResultView } from '../../core/ui/result/partial_result_view';
 import { showSnack } from '../../core/ui/snack_host';
 import { authController } from '../auth/auth_controller';
 import { _MediaResult } from './media_result';
-import { streamSpecIndex, optionValue, type StreamToolSpec } from './stream_tool_specs';
+import { streamSpecIndex, optionCaption, optionValue, type StreamToolSpec } from './stream_tool_specs';
 import { unexpectedText } from './tool_detail_page';
 import { FeedbackIconButton } from '../feedback/open_feedback';
 import { FileButton, RunButton, SelectField, ToolTextField, pickVisionImage } from './tool_fields';
@@ -23,8 +24,11 @@ import { toolServiceProvider } from './tool_service';
 
 const IMAGE_FIELDS = new Set(['photo', 'refImage']);
 
-/** A text run's output: live while it grows (merged per frame), then its final text. */
-type Output = { stream: StreamedText; final?: string };
+/**
+ * A text run's output: live while it grows (merged per frame), then its final text, or, for a
+ * run that failed or was cut after some text, that text with the failure (`cut`).
+ */
+type Output = { stream: StreamedText; final?: string; cut?: string };
 
 /** Runs one of the built-in streamed tools. */
 export function StreamToolPage({ spec, initial = {} }: { spec: StreamToolSpec; initial?: Record<string, string> }) {
@@ -71,48 +75,60 @@ export function StreamToolPage({ spec, initial = {} }: { spec: StreamToolSpec; i
     const onStatus = (line: string) => {
       if (mounted.current) setStatus(line);
     };
+    let live: StreamedText | undefined;
     try {
-      const list = entriesRef.current;
-      const service = store.get(toolServiceProvider);
-      if (list.some((e) => e.type === 'file' && e.file)) {
-        const form = new FormData();
-        for (const e of list) {
-          if (e.type === 'file') {
-            if (e.file) await appendPickedPhoto(form, e.id, e.file);
-          } else {
-            const v = streamFieldValue(e);
-            if (v !== '') form.append(e.id, v);
+      try {
+        const list = entriesRef.current;
+        const service = store.get(toolServiceProvider);
+        if (list.some((e) => e.type === 'file' && e.file)) {
+          const form = new FormData();
+          for (const e of list) {
+            if (e.type === 'file') {
+              if (e.file) await appendLocalFile(form, e.id, { uri: e.file.uri, name: e.file.name, type: e.file.mimeType ?? 'image/jpeg' });
+            } else {
+              const v = streamFieldValue(e);
+              if (v !== '') form.append(e.id, v);
+            }
           }
-        }
-        const result = await service.runMediaStream(spec.key, onStatus, { formData: form });
-        if (!mounted.current) return;
-        setMedia(result);
-      } else if (spec.media) {
-        const result = await service.runMediaStream(spec.key, onStatus, { json: streamBody(list) });
-        if (!mounted.current) return;
-        setMedia(result);
-      } else {
-        const live = new StreamedText();
-        let shown = '';
-        let started = false;
-        const onText = (textSoFar: string) => {
+          const result = await service.runMediaStream(spec.key, onStatus, { formData: form });
           if (!mounted.current) return;
-          live.append(textSoFar.slice(shown.length));
-          shown = textSoFar;
-          if (!started && textSoFar !== '') {
-            started = true;
-            setOutput({ stream: live });
-          }
-        };
-        const final = await service.runTextStream(spec.key, streamBody(list), handle.current!, onText, onStatus);
+          setMedia(result);
+        } else if (spec.media) {
+          const result = await service.runMediaStream(spec.key, onStatus, { json: streamBody(list) });
+          if (!mounted.current) return;
+          setMedia(result);
+        } else {
+          const text = new StreamedText();
+          live = text;
+          let shown = '';
+          let started = false;
+          const onText = (textSoFar: string) => {
+            if (!mounted.current) return;
+            text.append(textSoFar.slice(shown.length));
+            shown = textSoFar;
+            if (!started && textSoFar !== '') {
+              started = true;
+              setOutput({ stream: text });
+            }
+          };
+          const final = await service.runTextStream(spec.key, streamBody(list), handle.current!, onText, onStatus);
+          if (!mounted.current) return;
+          text.complete();
+          setOutput(final === '' ? undefined : { stream: text, final });
+        }
+      } catch (e) {
         if (!mounted.current) return;
-        live.complete();
-        setOutput(final === '' ? undefined : { stream: live, final });
+        const message = e instanceof ApiException ? e.message : unexpectedText(e);
+        if (live && live.fullText !== '') {
+          live.complete();
+          setOutput({ stream: live, cut: message });
+        }
+        void showSnack(message);
       }
-      await authController(store).refreshBalance();
-    } catch (e) {
+      // Any run may have been charged, a failed one too (cut after its charge): the balance is
+      // read again whatever the outcome.
       if (!mounted.current) return;
-      void showSnack(e instanceof ApiException ? e.message : unexpectedText(e));
+      await authController(store).refreshBalance();
     } finally {
       running.current = false;
       if (mounted.current) setBusy(false);
@@ -135,7 +151,7 @@ export function StreamToolPage({ spec, initial = {} }: { spec: StreamToolSpec; i
         return (
           <SelectField
             label={entry.label}
-            items={entry.options.map((o) => ({ caption: o, value: optionValue(o) }))}
+            items={entry.options.map((o) => ({ caption: optionCaption(o), value: optionValue(o) }))}
             value={entry.selected === undefined ? undefined : optionValue(entry.selected)}
             onPick={(v) => update(index, { selected: entry.options.find((o) => optionValue(o) === v) ?? v })}
             testID={testID}
@@ -164,7 +180,11 @@ export function StreamToolPage({ spec, initial = {} }: { spec: StreamToolSpec; i
           {busy && status !== '' ? (
             <Text style={styles.status} testID="stream.status">{`… ${status}`}</Text>
           ) : null}
-          {output ? <ResultView stream={output.stream} result={output.final} testID="stream.result" /> : null}
+          {output?.cut !== undefined ? (
+            <PartialResultView text={output.stream.fullText} reason={output.cut} testID="stream.partial" />
+          ) : output ? (
+            <ResultView stream={output.stream} result={output.final} testID="stream.result" />
+          ) : null}
           {media ? <_MediaResult result={media} /> : null}
         </ScrollView>
       </View>

@@ -144,3 +144,10 @@ export function optionValue(option: string): string {
   const i = option.indexOf(' ');
   return i < 0 ? option : option.slice(0, i);
 }
+
+/** What a select option shows: the caption after its value ("saving 省钱" → "省钱"), else the whole option. */
+export function optionCaption(option: string): string {
+  const i = option.indexOf(' ');
+  const caption = i < 0 ? '' : option.slice(i + 1).trim();
+  return caption === '' ? option : caption;
+}

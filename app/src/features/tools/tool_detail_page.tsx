@@ -88,43 +88,48 @@ export function ToolDetailPage({ card }: { card: ToolCard }) {
     setResult(undefined);
     setRiskBlocked(false);
     setErrorText(undefined);
+    let sent = false;
     try {
-      const list = entriesRef.current;
-      const byId = indexEntries(list);
-      const input = resolveInput(card, byId);
-      if (kind === 'simple' && input === '') {
-        void showSnack('请填写必要内容');
-        return;
-      }
-      const options = resolveOptions(card, byId);
-      let imageBase64: string | undefined;
-      if (kind === 'vision') {
-        const image = imageEntryOf(card, list)?.image;
-        if (!image) {
-          void showSnack('请先选择图片');
+      try {
+        const list = entriesRef.current;
+        const byId = indexEntries(list);
+        const input = resolveInput(card, byId);
+        if (kind === 'simple' && input === '') {
+          void showSnack('请填写必要内容');
           return;
         }
-        imageBase64 = image.dataUrl;
+        const options = resolveOptions(card, byId);
+        let imageBase64: string | undefined;
+        if (kind === 'vision') {
+          const image = imageEntryOf(card, list)?.image;
+          if (!image) {
+            void showSnack('请先选择图片');
+            return;
+          }
+          imageBase64 = image.dataUrl;
+        }
+        const tool = spec.tool;
+        if (typeof tool !== 'string') throw new TypeError('工具缺少 tool');
+        sent = true;
+        const answer = await store.get(toolServiceProvider).callSimple(input, options, tool, { imageBase64 });
+        if (!mounted.current) return;
+        setRiskBlocked(answer.riskBlocked);
+        setCreditsSpent(answer.creditsSpent);
+        setIsFreeTrial(answer.isFreeTrial);
+        if (!answer.riskBlocked && isEmptyResult(answer.result)) {
+          // Only the empty-result message: no charge line over an empty result.
+          setResult(undefined);
+          setErrorText(EMPTY_RESULT_TEXT);
+        } else {
+          setResult(answer.result);
+          setErrorText(undefined);
+        }
+      } catch (e) {
+        if (!mounted.current) return;
+        fail(e instanceof ApiException ? explainApiError(e) : unexpectedText(e));
       }
-      const tool = spec.tool;
-      if (typeof tool !== 'string') throw new TypeError('工具缺少 tool');
-      const answer = await store.get(toolServiceProvider).callSimple(input, options, tool, { imageBase64 });
-      if (!mounted.current) return;
-      setRiskBlocked(answer.riskBlocked);
-      setCreditsSpent(answer.creditsSpent);
-      setIsFreeTrial(answer.isFreeTrial);
-      if (!answer.riskBlocked && isEmptyResult(answer.result)) {
-        // Only the empty-result message: no charge line over an empty result.
-        setResult(undefined);
-        setErrorText(EMPTY_RESULT_TEXT);
-      } else {
-        setResult(answer.result);
-        setErrorText(undefined);
-      }
-      await authController(store).refreshBalance();
-    } catch (e) {
-      if (!mounted.current) return;
-      fail(e instanceof ApiException ? explainApiError(e) : unexpectedText(e));
+      // A failed request may still have been charged (its answer lost on the way back).
+      if (sent && mounted.current) await authController(store).refreshBalance();
     } finally {
       running.current = false;
       if (mounted.current) setBusy(false);

@@ -116,6 +116,8 @@ export function ToolTextField({
     <TextInput
       {...AppTheme.textField}
       label={entry.label}
+      // The floating label is drawn beside the input, so a screen reader needs it as the name.
+      accessibilityLabel={entry.label}
       placeholder={entry.placeholder}
       value={entry.text}
       onChangeText={onChange}

@@ -109,6 +109,7 @@ export function ToolMatcherCard({ tools }: { tools: readonly ToolCard[] }) {
         value={need}
         onChangeText={setNeed}
         placeholder="例如：我要写一份行业分析报告，需要收集数据、生成图表并排版…"
+        accessibilityLabel="描述你的需求"
         multiline
         numberOfLines={2}
         maxLength={500}

@@ -23,6 +23,7 @@ import { StreamToolPage } from './stream_tool_page';
 import { EMPTY_RESULT_TEXT, ToolDetailPage } from './tool_detail_page';
 import { ToolMatcherCard } from './tool_matcher_card';
 import { ToolsHomePage } from './tools_home_page';
+import { openToolCard, streamToolRoute } from './tool_routes';
 
 jest.mock('expo-router', () => ({ ...jest.requireActual('expo-router'), router: { push: jest.fn(), back: jest.fn(), replace: jest.fn(), canGoBack: jest.fn(() => true) } }));
 jest.mock('../../core/ui/app_back', () => ({ AppBackAction: () => null, openAppRoute: jest.fn(), goTo: jest.fn() }));
@@ -142,18 +143,20 @@ describe('ToolDetailPage', () => {
     fireEvent.press(screen.getByTestId('tool.run'));
     expect(await screen.findByText('积分不足（本次未扣积分）')).toBeTruthy();
     expect(lastSnack()).toBe('积分不足（本次未扣积分）');
-    expect(balanceCalls()).toBe(0);
+    // A failed run reads the balance again too: only the server knows what it charged.
+    await waitFor(() => expect(balanceCalls()).toBe(1));
     fireEvent.press(screen.getByTestId('tool.retry'));
     expect(await screen.findByText('ok')).toBeTruthy();
     expect(api.post).toHaveBeenLastCalledWith('/api/ai-tools', { tool: 'polish', input: 'x', options: {} }, { keepKeyOrder: true });
   });
 
   it('refuses an empty input locally and reports a card without a tool id as an internal fault', async () => {
-    const { api } = setup(<ToolDetailPage card={polish} />);
+    const { api, balanceCalls } = setup(<ToolDetailPage card={polish} />);
     fireEvent.changeText(screen.getByTestId('tool.field.in'), '   ');
     fireEvent.press(screen.getByTestId('tool.run'));
     await waitFor(() => expect(lastSnack()).toBe('请填写必要内容'));
     expect(api.post).not.toHaveBeenCalled();
+    expect(balanceCalls()).toBe(0);
 
     const broken = ToolCard.fromMap({ ...polish.raw, spec: { kind: 'simple', inputMode: 'direct', inputDomId: 'in' } });
     screen.unmount();
@@ -221,9 +224,12 @@ describe('StreamToolPage', () => {
     expect(stream.mock.calls[0][2]).toEqual({ destination: '大理', planStyle: 'saving' });
     await waitFor(() => expect(screen.getByTestId('stream.run')).toBeEnabled());
 
+    // The caption is shown, the value word is not.
+    expect(screen.getByTestId('stream.field.planStyle.value')).toHaveTextContent(/^省钱$/);
     sheet.mockResolvedValueOnce('deep');
     fireEvent.press(screen.getByTestId('stream.field.planStyle'));
-    expect(await screen.findByText('deep 深度')).toBeTruthy();
+    expect(await screen.findByText('深度')).toBeTruthy();
+    expect(screen.queryByText('deep 深度')).toBeNull();
     fireEvent.press(screen.getByTestId('stream.run'));
     await waitFor(() => expect(stream).toHaveBeenCalledTimes(2));
     expect(stream.mock.calls[1][2]).toEqual({ destination: '大理', planStyle: 'deep' });
@@ -278,16 +284,46 @@ describe('StreamToolPage', () => {
   });
 
   it.each([
-    ['an error event without a message', 'article', [ev('content', { delta: 'a' }), ev('error')], '生成失败，请重试'],
     ['an error event with a message', 'article', [ev('error', { message: '内容未通过安全审核，积分未扣除' })], '内容未通过安全审核，积分未扣除'],
     ['a media run without done', 'image-gen', [ev('status', { message: '绘制中' })], '没有收到结果，请重试'],
-  ])('fails on %s without refreshing the balance', async (_name, key, events, text) => {
+  ])('fails on %s, shows no result and still refreshes the balance', async (_name, key, events, text) => {
     const { balanceCalls } = setup(<StreamToolPage spec={streamSpecIndex.get(key)!} />);
     stream.mockImplementation(async (_a, _p, _b, onEvent) => events.forEach(onEvent));
     fireEvent.press(screen.getByTestId('stream.run'));
     await waitFor(() => expect(lastSnack()).toBe(text));
-    expect(balanceCalls()).toBe(0);
+    await waitFor(() => expect(screen.getByTestId('stream.run')).toBeEnabled());
+    expect(balanceCalls()).toBe(1);
     expect(screen.queryByTestId('stream.media')).toBeNull();
+    expect(screen.queryByTestId('stream.result')).toBeNull();
+    expect(screen.queryByTestId('stream.partial')).toBeNull();
+  });
+
+  it.each<[string, (push: (e: SseEvent) => void) => Promise<void>, string]>([
+    ['ends without done', async (push) => push(ev('content', { delta: '第二段' })), '生成中断，内容不完整，请重试'],
+    ['fails with an error event after text', async (push) => push(ev('error')), '生成失败，请重试'],
+    [
+      'loses its connection after text',
+      async () => {
+        throw new ApiException(undefined, '网络连接失败，请检查网络');
+      },
+      '网络连接失败，请检查网络',
+    ],
+  ])('a text run that %s keeps its text marked unfinished, with the failure under it', async (_name, finish, reason) => {
+    const { balanceCalls } = setup(<StreamToolPage spec={streamSpecIndex.get('article')!} />);
+    stream.mockImplementation(async (_a, _p, _b, onEvent) => {
+      onEvent(ev('content', { delta: '第一段' }));
+      await finish(onEvent);
+    });
+    fireEvent.press(screen.getByTestId('stream.run'));
+    expect(await screen.findByTestId('stream.partial.reason')).toHaveTextContent(reason);
+    expect(screen.getByTestId('stream.partial.title')).toHaveTextContent('⚠️ 生成未完成，以下是中断前收到的部分（AI 生成，仅供参考）');
+    expect(screen.getByTestId('stream.partial.text')).toHaveTextContent(/^第一段/);
+    // Not shown as a result: no result view, no AI label with a copy button over it.
+    expect(screen.queryByTestId('stream.result')).toBeNull();
+    expect(screen.queryByTestId('ai.label')).toBeNull();
+    expect(screen.queryByText('复制')).toBeNull();
+    expect(lastSnack()).toBe(reason);
+    await waitFor(() => expect(balanceCalls()).toBe(1));
   });
 
   it('sends a picked photo as a multipart form, and never a document', async () => {
@@ -302,7 +338,7 @@ describe('StreamToolPage', () => {
     const form = stream.mock.calls[0][4] as FormData;
     expect(form).toBeInstanceOf(FormData);
     expect([...(form as unknown as { entries(): Iterable<[string, unknown]> }).entries()]).toEqual([
-      ['photo', '<photo old one.jpg>'],
+      ['photo', '<file old one.jpg image/jpeg>'],
       ['mode', 'full'],
     ]);
     screen.unmount();
@@ -402,6 +438,40 @@ describe('ToolMatcherCard', () => {
     fireEvent.changeText(screen.getByTestId('tools.matcher.input'), 'x');
     fireEvent.press(screen.getByTestId('tools.matcher.submit'));
     expect(await screen.findByText('暂未找到匹配的工具，换个描述试试，或用上方搜索框搜关键词。')).toBeTruthy();
+  });
+});
+
+describe('accessible names and tool keys in routes', () => {
+  it('names every text field of the tool pages by its label', () => {
+    setup(<ToolDetailPage card={polish} />);
+    expect(screen.getByLabelText('输入')).toBe(screen.getByTestId('tool.field.in'));
+    screen.unmount();
+    setup(<StreamToolPage spec={streamSpecIndex.get('ai-tts')!} />);
+    expect(screen.getByLabelText('朗读文本（≤2000字）')).toBe(screen.getByTestId('stream.field.text'));
+    expect(screen.getByLabelText('音色')).toBe(screen.getByTestId('stream.field.voice'));
+    screen.unmount();
+    setup(<ToolMatcherCard tools={[]} />);
+    expect(screen.getByLabelText('描述你的需求')).toBe(screen.getByTestId('tools.matcher.input'));
+  });
+
+  it('the search field and its icon buttons have Chinese names', async () => {
+    const { api } = setup(<ToolsHomePage />);
+    api.get.mockResolvedValue({ tools: [] });
+    expect(screen.getByLabelText('搜索工具')).toBeTruthy();
+    expect(screen.getByLabelText('搜索')).toBeTruthy();
+    fireEvent.changeText(screen.getByTestId('tools.search'), '写');
+    expect(await screen.findByLabelText('清除搜索')).toBeTruthy();
+    expect(screen.queryByLabelText('search')).toBeNull();
+    expect(screen.queryByLabelText('clear')).toBeNull();
+  });
+
+  it.each([
+    ['a b/c?', '/tool/a%20b%2Fc%3F', '/stream-tool/a%20b%2Fc%3F'],
+    ['x#y%z', '/tool/x%23y%25z', '/stream-tool/x%23y%25z'],
+  ])('the key %p is one encoded route segment', (key, detail, streamed) => {
+    openToolCard(ToolCard.fromMap({ key, spec: { kind: 'simple' } }));
+    expect(router.push).toHaveBeenLastCalledWith(detail);
+    expect(streamToolRoute(key)).toBe(streamed);
   });
 });
 

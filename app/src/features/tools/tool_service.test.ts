@@ -1,10 +1,11 @@
 import type { ApiClient } from '../../core/net/api_client';
 import { ApiException } from '../../core/net/api_exception';
 import { SseEvent, SseHandle, streamSsePost } from '../../core/net/sse_client';
-import { nativeToolForBrandPage, optionValue, streamSpecIndex, streamToolSpecs } from './stream_tool_specs';
+import { nativeToolForBrandPage, optionCaption, optionValue, streamSpecIndex, streamToolSpecs } from './stream_tool_specs';
 import {
   MediaStreamReducer,
   NO_RESULT_TEXT,
+  STREAM_CUT_TEXT,
   STREAM_FAILED_TEXT,
   SimpleToolResult,
   TextStreamReducer,
@@ -22,10 +23,10 @@ describe('text run events', () => {
   const cases: [string, SseEvent[], { texts: string[]; statuses: string[]; result?: string; error?: string }][] = [
     ['deltas then done without content', [ev('content', { delta: 'a' }), ev('content', { delta: 'b' }), ev('done')], { texts: ['a', 'ab'], statuses: [], result: 'ab' }],
     ['done content replaces the deltas', [ev('content', { delta: 'a' }), ev('content', { delta: 'b' }), ev('done', { content: 'X' })], { texts: ['a', 'ab'], statuses: [], result: 'X' }],
-    ['no done gives the text so far', [ev('meta'), ev('content', { delta: '你' }), ev('content', {}), ev('outline')], { texts: ['你', '你'], statuses: [], result: '你' }],
+    ['no done is a cut run, whatever arrived', [ev('meta'), ev('content', { delta: '你' }), ev('content', {}), ev('outline')], { texts: ['你', '你'], statuses: [], error: STREAM_CUT_TEXT }],
     ['content after done still shows but is not the result', [ev('content', { delta: 'a' }), ev('done'), ev('content', { delta: 'z' })], { texts: ['a', 'az'], statuses: [], result: 'a' }],
     ['a later done wins', [ev('done', { content: '1' }), ev('done', { content: '2' })], { texts: [], statuses: [], result: '2' }],
-    ['status lines, a step-only status reads empty', [ev('status', { message: '构思' }), ev('status', { step: '步骤' })], { texts: [], statuses: ['构思', ''], result: '' }],
+    ['status lines, a step-only status reads empty', [ev('status', { message: '构思' }), ev('status', { step: '步骤' }), ev('done')], { texts: [], statuses: ['构思', ''], result: '' }],
     ['an error with a message fails even after content', [ev('content', { delta: 'a' }), ev('error', { message: '审核未通过' }), ev('done')], { texts: ['a'], statuses: [], error: '审核未通过' }],
     ['an error without a message fails with the default text', [ev('content', { delta: 'a' }), ev('error'), ev('done', { content: 'a' })], { texts: ['a'], statuses: [], error: STREAM_FAILED_TEXT }],
     ['the last error decides', [ev('error', { message: '一' }), ev('error', { message: '二' })], { texts: [], statuses: [], error: '二' }],
@@ -115,6 +116,27 @@ describe('ToolService', () => {
     expect(await service.runMediaStream('image-restore', jest.fn(), { formData: form })).toEqual({ type: 'done', imageUrl: '/a.png' });
     expect(stream.mock.calls[1][4]).toBe(form);
   });
+
+  it('a text run the user cancelled gives the text so far; one that only stopped is cut', async () => {
+    stream.mockImplementation(async (_api, _path, _body, onEvent) => onEvent(ev('content', { delta: '半' })));
+    const cancelled = new SseHandle();
+    cancelled.cancel();
+    expect(await service.runTextStream('article', {}, cancelled, jest.fn(), jest.fn())).toBe('半');
+    await expect(service.runTextStream('article', {}, new SseHandle(), jest.fn(), jest.fn())).rejects.toThrow(
+      new ApiException(undefined, '生成中断，内容不完整，请重试'),
+    );
+  });
+
+  it.each([
+    ['a b/c?', '/api/ai-tools/a%20b%2Fc%3F'],
+    ['x#y%z', '/api/ai-tools/x%23y%25z'],
+    ['../up', '/api/ai-tools/..%2Fup'],
+  ])('the key %p goes into the stream path as one encoded segment %p', async (key, path) => {
+    stream.mockImplementation(async (_api, _path, _body, onEvent) => onEvent(ev('done', { content: '' })));
+    await service.runTextStream(key, {}, new SseHandle(), jest.fn(), jest.fn());
+    await service.runMediaStream(key, jest.fn(), { json: {} });
+    expect(stream.mock.calls.map((c) => c[1])).toEqual([path, path]);
+  });
 });
 
 describe('streamed tool table', () => {
@@ -149,10 +171,14 @@ describe('streamed tool table', () => {
   });
 
   it.each([
-    ['saving 省钱', 'saving'],
-    ['800', '800'],
-    ['full 完整修复', 'full'],
-  ])('option %s sends %s', (option, value) => {
+    ['saving 省钱', 'saving', '省钱'],
+    ['quality 高质量', 'quality', '高质量'],
+    ['800', '800', '800'],
+    ['干货分享', '干货分享', '干货分享'],
+    ['full 完整修复 版', 'full', '完整修复 版'],
+    ['x ', 'x', 'x '],
+  ])('option %p sends %p and shows %p', (option, value, caption) => {
     expect(optionValue(option)).toBe(value);
+    expect(optionCaption(option)).toBe(caption);
   });
 });

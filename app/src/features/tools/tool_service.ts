@@ -5,6 +5,7 @@ import { streamSsePost, SseHandle, type SseEvent } from '../../core/net/sse_clie
 
 export const STREAM_FAILED_TEXT = '生成失败，请重试';
 export const NO_RESULT_TEXT = '没有收到结果，请重试';
+export const STREAM_CUT_TEXT = '生成中断，内容不完整，请重试';
 
 /** The answer of one form-tool request. */
 export class SimpleToolResult {
@@ -82,10 +83,15 @@ export class TextStreamReducer extends StreamReducer {
     }
   }
 
-  /** The run's text, or its failure as an ApiException. */
-  finish(): string {
+  /**
+   * The run's text, or its failure as an ApiException. A stream that ended without "done" was
+   * cut (on Android a cut body can end like a whole one), unless the caller cancelled it.
+   */
+  finish(cancelled = false): string {
     this.throwIfFailed();
-    return this.final ?? this.text;
+    if (this.final !== undefined) return this.final;
+    if (cancelled) return this.text;
+    throw new ApiException(undefined, STREAM_CUT_TEXT);
   }
 }
 
@@ -156,7 +162,7 @@ export class ToolService {
   ): Promise<string> {
     const reducer = new TextStreamReducer(onText, onStatus);
     await streamSsePost(this.api, streamPath(key), body, (e) => reducer.apply(e), undefined, handle);
-    return reducer.finish();
+    return reducer.finish(handle.isCancelled);
   }
 
   async runMediaStream(

@@ -157,6 +157,9 @@ export function ToolsHomePage() {
         value={field}
         onChangeText={setField}
         placeholder="搜索 100+ AI 工具：翻译、写作、OCR、起名…"
+        accessibilityLabel="搜索工具"
+        searchAccessibilityLabel="搜索"
+        clearAccessibilityLabel="清除搜索"
         style={styles.search}
         inputStyle={scaled.searchInput}
         testID="tools.search"
