@@ -126,10 +126,12 @@ describe('ManifestRepository', () => {
   });
 
   it('a failed disk write still gives the list', async () => {
-    const spy = jest.spyOn(AsyncStorage, 'setItem').mockRejectedValueOnce(new Error('disk full'));
+    // The storage fake is shared by every test: one failing write, no spy whose restore
+    // would strip the fake's own implementation for the tests after this one.
+    (AsyncStorage.setItem as jest.Mock).mockRejectedValueOnce(new Error('disk full'));
     const cards = await new ManifestRepository(fakeApi(server).api, () => NOW).load();
     expect(cards).toHaveLength(1);
-    spy.mockRestore();
+    expect(await AsyncStorage.getItem(MANIFEST_CACHE_KEY)).toBeNull();
   });
 });
 
