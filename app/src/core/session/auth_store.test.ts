@@ -1,4 +1,5 @@
-import { AuthStore } from './auth_store';
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { AuthStore, CLEAR_PENDING_KEY } from './auth_store';
 import { secureStore } from '../platform/secure_store';
 import { Signal } from '../net/signal';
 
@@ -15,8 +16,9 @@ async function started(): Promise<AuthStore> {
   return store;
 }
 
-beforeEach(() => {
+beforeEach(async () => {
   resetSecureStore();
+  await AsyncStorage.clear();
   jest.clearAllMocks();
 });
 
@@ -131,5 +133,66 @@ describe('notifyExpired', () => {
     store.notifyExpired();
     expect(fired).not.toHaveBeenCalled();
     expect(store.token).toBeNull();
+  });
+});
+
+describe('a sign-out the secure store cannot finish', () => {
+  // Keys whose delete the secure store refuses (a locked or reset system key store).
+  const undeletable = new Set<string>();
+  beforeEach(() => {
+    undeletable.clear();
+    jest.mocked(secureStore.deleteItem).mockImplementation(async (key) => {
+      if (undeletable.has(key)) throw new Error('keystore unavailable');
+      secureStoreData.delete(key);
+    });
+  });
+
+  async function signedOutWith(failing: string[]): Promise<void> {
+    const store = await started();
+    await store.saveSession('tok', { id: 1 });
+    failing.forEach((key) => undeletable.add(key));
+    await expect(store.clearSession()).resolves.toBeUndefined();
+    expect([store.token, store.isLoggedIn]).toEqual([null, false]);
+    undeletable.clear();
+  }
+
+  test.each([[['session_token']], [['user_json']], [['session_token', 'user_json']]])(
+    'failing on %j, the next start does not sign in again and deletes the session',
+    async (failing) => {
+      await signedOutWith(failing);
+      expect(await AsyncStorage.getItem(CLEAR_PENDING_KEY)).toBe('true');
+
+      const next = await started();
+      expect(next.token).toBeNull();
+      expect([...secureStoreData.keys()]).toEqual(['device_id']);
+      expect(await AsyncStorage.getItem(CLEAR_PENDING_KEY)).toBeNull();
+    },
+  );
+
+  test('a retry that fails again is tried at every start until it succeeds', async () => {
+    await signedOutWith(['session_token']);
+    undeletable.add('session_token');
+    expect((await started()).token).toBeNull();
+    expect(secureStoreData.get('session_token')).toBe('tok');
+
+    undeletable.clear();
+    expect((await started()).token).toBeNull();
+    expect(secureStoreData.has('session_token')).toBe(false);
+    expect(await AsyncStorage.getItem(CLEAR_PENDING_KEY)).toBeNull();
+  });
+
+  test.each<[string, (signedOut: AuthStore) => Promise<AuthStore>]>([
+    ['in the same run', async (signedOut) => signedOut],
+    ['after a start whose retry failed again', () => started()],
+  ])('a new sign-in %s is kept by the next start', async (_case, storeForSignIn) => {
+    const store = await started();
+    await store.saveSession('tok', { id: 1 });
+    undeletable.add('session_token');
+    await store.clearSession();
+    const signingIn = await storeForSignIn(store);
+    expect(signingIn.token).toBeNull();
+    await signingIn.saveSession('tok-2', { id: 2 });
+    expect(await AsyncStorage.getItem(CLEAR_PENDING_KEY)).toBeNull();
+    expect((await started()).token).toBe('tok-2');
   });
 });

@@ -1,3 +1,4 @@
+import { preferences } from '../platform/preferences';
 import { secureStore } from '../platform/secure_store';
 import { uuidV4 } from '../platform/uuid';
 import type { Signal } from '../net/signal';
@@ -5,6 +6,8 @@ import type { Signal } from '../net/signal';
 const TOKEN_KEY = 'session_token';
 const DEVICE_KEY = 'device_id';
 const USER_KEY = 'user_json';
+/** Preference set while the stored session belongs to a sign-out the secure store could not finish. */
+export const CLEAR_PENDING_KEY = 'session_clear_pending';
 
 /** The persisted session: token, device id, the last known user, and the expiry signal. */
 export class AuthStore {
@@ -13,6 +16,8 @@ export class AuthStore {
   // Writes run one after another in call order, so a late user update can never land
   // after the deletes of a sign-out.
   private writes: Promise<void> = Promise.resolve();
+  // A sign-out whose deletes failed; they are tried again at the next start.
+  private clearPending = false;
 
   constructor(readonly expired: Signal) {}
 
@@ -27,8 +32,14 @@ export class AuthStore {
   }
 
   async init(): Promise<void> {
-    // An unreadable entry (for example after the system key was reset) must not stop the start.
-    this.token = await secureStore.getItem(TOKEN_KEY).catch(() => null);
+    this.clearPending = (await preferences.getString(CLEAR_PENDING_KEY).catch(() => null)) === 'true';
+    if (this.clearPending) {
+      // The stored token is one the user signed out of: it never signs the app in again.
+      await this.queue(() => this.deleteSession());
+    } else {
+      // An unreadable entry (for example after the system key was reset) must not stop the start.
+      this.token = await secureStore.getItem(TOKEN_KEY).catch(() => null);
+    }
     const stored = await secureStore.getItem(DEVICE_KEY).catch(() => null);
     if (stored) {
       this.deviceId = stored;
@@ -44,6 +55,8 @@ export class AuthStore {
     const userJson = JSON.stringify(userMap);
     return this.queue(async () => {
       await secureStore.setItem(TOKEN_KEY, token);
+      // The stored token is a live one again: the next start must not delete it.
+      if (this.clearPending) await this.setClearPending(false);
       await secureStore.setItem(USER_KEY, userJson);
     });
   }
@@ -55,12 +68,27 @@ export class AuthStore {
     return this.queue(() => secureStore.setItem(USER_KEY, userJson));
   }
 
+  /**
+   * Signs out of the store: the token is forgotten at once and its entries deleted. Never fails:
+   * when the secure store cannot delete, the next start tries again before reading the token.
+   */
   clearSession(): Promise<void> {
     this.token = null;
-    return this.queue(async () => {
-      await secureStore.deleteItem(TOKEN_KEY);
-      await secureStore.deleteItem(USER_KEY);
-    });
+    return this.queue(() => this.deleteSession());
+  }
+
+  private async deleteSession(): Promise<void> {
+    let done = true;
+    for (const key of [TOKEN_KEY, USER_KEY]) {
+      done = (await secureStore.deleteItem(key).then(() => true, () => false)) && done;
+    }
+    // Only a change of the outcome is written down.
+    if (done === this.clearPending) await this.setClearPending(!done);
+  }
+
+  private async setClearPending(pending: boolean): Promise<void> {
+    this.clearPending = pending;
+    await (pending ? preferences.setString(CLEAR_PENDING_KEY, 'true') : preferences.remove(CLEAR_PENDING_KEY)).catch(() => undefined);
   }
 
   /** Forgets the token in memory and fires the signal; one token expires at most once. */

@@ -1,3 +1,4 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { ApiClient, ApiException, apiClientProvider } from '../../core/net/api_client';
 import { createAppStore, type AppStore } from '../../core/app/app_store';
 import { AuthStore } from '../../core/session/auth_store';
@@ -58,6 +59,7 @@ function signInAnswers(): void {
 
 beforeEach(async () => {
   resetSecureStore();
+  await AsyncStorage.clear();
   jest.clearAllMocks();
   server = await startLocalHttpServer();
   signInAnswers();
@@ -216,6 +218,23 @@ describe('logout', () => {
     expect(state()).toMatchObject({ loading: false, user: null });
     expect([...secureStoreData.keys()]).toEqual(['device_id']);
     expect(requestsTo('/api/auth/logout')[0]?.headers.cookie).toBe('session_token=tok-u12345678');
+  });
+
+  test('a secure store that cannot delete still signs out, and the next start stays signed out', async () => {
+    await controller.login('alice', 'pw');
+    server.route('POST', '/api/auth/logout', { json: { ok: true } });
+    jest.mocked(secureStore.deleteItem).mockRejectedValueOnce(new Error('keystore unavailable'));
+    await expect(controller.logout()).resolves.toBeUndefined();
+    expect(state()).toMatchObject({ loading: false, user: null });
+    expect(signedOutCount()).toBe(1);
+
+    // The next start deletes what the sign-out left and makes no session check.
+    controller.dispose();
+    await setUp();
+    await controller.bootstrap();
+    expect(state()).toMatchObject({ loading: false, user: null });
+    expect(requestsTo('/api/auth/me')).toHaveLength(0);
+    expect([...secureStoreData.keys()]).toEqual(['device_id']);
   });
 });
 

@@ -123,7 +123,8 @@ export class AuthController {
     }
     // Answers still on their way (balance, session check) belong to the ending session.
     this.generation += 1;
-    await this.store.clearSession();
+    // Sign-out always ends signed out; the store retries a delete it could not finish at the next start.
+    await this.store.clearSession().catch(() => undefined);
     this.newSession(AuthState.signedOut);
   }
 
