@@ -1,5 +1,0 @@
-import { PlaceholderPage } from '../src/core/ui/placeholder_page';
-
-export default function Route() {
-  return <PlaceholderPage title="匿名柜" />;
-}
