@@ -4,6 +4,7 @@ import { router } from 'expo-router';
 import { StyleSheet } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { setWindowWidth } from './core/testing/window_size';
+import { shownTexts } from './core/testing/shown_text';
 import { openAppRoute } from './core/ui/app_back';
 import { AppRouter } from './app_router';
 import { authControllerProvider } from './features/auth/auth_controller';
@@ -51,7 +52,7 @@ function start(url: string, state: AuthState) {
   const Root = () => (
     <SafeAreaInsetsContext.Provider value={phoneInsets}>
       <Provider store={store}>
-        <AppRouter textScaleFactor={1} />
+        <AppRouter />
       </Provider>
     </SafeAreaInsetsContext.Provider>
   );
@@ -203,6 +204,19 @@ describe('shell', () => {
     start('/home', signedIn);
     expect(await screen.findByTestId(shown)).toBeTruthy();
     expect(screen.queryByTestId(hidden)).toBeNull();
+  });
+
+  it.each([
+    // width, app scale at system scale 2.0
+    [599, 1.3],
+    [600, 1.378],
+  ])('at system scale 2.0 a window %i wide shows the tab labels at 12 × %p', async (width, scale) => {
+    setWindowWidth(width, 800, 2.0);
+    start('/home', signedIn);
+    const nav = await screen.findByTestId(width < 600 ? 'shell.bar' : 'shell.rail');
+    const labels = shownTexts(2.0, nav);
+    expect(labels.map((l) => l.text)).toEqual(expect.arrayContaining(['沃坊', '工具', '家教', '发现', '我的']));
+    for (const l of labels) expect(l.size).toBeCloseTo(12 * scale, 6);
   });
 
   it('keeps a tab where it was left, and re-tapping the selected tab returns it to its root', async () => {

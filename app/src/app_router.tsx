@@ -1,10 +1,10 @@
 import { useAtomValue } from 'jotai';
 import { Stack, ThemeProvider, usePathname } from 'expo-router';
-import { useEffect, useMemo } from 'react';
+import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AppColors, AppTheme } from './core/ui/theme';
+import { AppPaperProvider } from './core/ui/app_paper_provider';
 import { AdaptivePage, useWideLayout } from './core/ui/adaptive_layout';
 import { goTo, isShellBranchRoute } from './core/ui/app_back';
 import { bottomBarHeight } from './core/ui/app_shell';
@@ -67,10 +67,9 @@ function RouterSnackHost() {
 }
 
 /** The app's navigation: theme, page hosts, the root stack and the session redirects. */
-export function AppRouter({ textScaleFactor }: { textScaleFactor: number }) {
-  const theme = useMemo(() => AppTheme.dark(textScaleFactor), [textScaleFactor]);
+export function AppRouter() {
   return (
-    <PaperProvider theme={theme}>
+    <AppPaperProvider>
       <ThemeProvider value={AppTheme.navigation}>
         <View style={styles.root}>
           <Stack
@@ -86,7 +85,7 @@ export function AppRouter({ textScaleFactor }: { textScaleFactor: number }) {
       <SheetHost />
       <DialogHost />
       <RouterSnackHost />
-    </PaperProvider>
+    </AppPaperProvider>
   );
 }
 

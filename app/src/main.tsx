@@ -1,16 +1,16 @@
 import { Provider } from 'jotai';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, PaperProvider, Text } from 'react-native-paper';
+import { Button, Text } from 'react-native-paper';
 import { ApiClient } from './core/net/api_client';
 import { createAppStore, type AppStore } from './core/app/app_store';
 import { AuthStore } from './core/session/auth_store';
 import { applyEdgeToEdge } from './core/platform/system_ui';
 import { PrivacyConsent } from './core/session/privacy_consent';
 import { Signal } from './core/net/signal';
-import { AppColors, AppTheme } from './core/ui/theme';
+import { AppColors } from './core/ui/theme';
 import { useMounted } from './core/ui/use_mounted';
-import { useTextScaleFactor } from './core/ui/use_scaled_styles';
+import { AppPaperProvider } from './core/ui/app_paper_provider';
 import { SnackHost } from './core/ui/snack_host';
 import { PrivacyGatePage } from './features/auth/privacy_gate_page';
 import { watchWebSession } from './features/browser/web_session';
@@ -28,28 +28,20 @@ async function _startRealApp(): Promise<AppStore> {
   return store;
 }
 
-/** The dark theme at the app's text scale, for the pages shown before the real app. */
-function useScaledDarkTheme() {
-  const textScale = useTextScaleFactor();
-  return useMemo(() => AppTheme.dark(textScale), [textScale]);
-}
-
 /** The consent gate: a small app of its own until the user agrees. */
 export function PrivacyGateApp({ onAgree }: { onAgree: () => Promise<void> }) {
-  const theme = useScaledDarkTheme();
   return (
-    <PaperProvider theme={theme}>
+    <AppPaperProvider>
       <PrivacyGatePage onAgree={onAgree} />
       <SnackHost />
-    </PaperProvider>
+    </AppPaperProvider>
   );
 }
 
 /** Shown when the app could not be started; a retry runs the start again. */
 function StartFailedPage({ onRetry }: { onRetry: () => void }) {
-  const theme = useScaledDarkTheme();
   return (
-    <PaperProvider theme={theme}>
+    <AppPaperProvider>
       <View style={styles.failed} testID="startup.failed">
         <Text variant="titleMedium" style={styles.failedText}>
           启动失败，请重试
@@ -58,7 +50,7 @@ function StartFailedPage({ onRetry }: { onRetry: () => void }) {
           重试
         </Button>
       </View>
-    </PaperProvider>
+    </AppPaperProvider>
   );
 }
 

@@ -4,7 +4,6 @@ import { StyleSheet, View } from 'react-native';
 import { AppRouter } from './app_router';
 import { captureBoundaryRef } from './core/media/capture_boundary';
 import { AppColors } from './core/ui/theme';
-import { useTextScaleFactor } from './core/ui/use_scaled_styles';
 import { authController } from './features/auth/auth_controller';
 
 const checked = new WeakSet<object>();
@@ -21,10 +20,9 @@ export function Orvel2App() {
     }
     return true;
   });
-  const factor = useTextScaleFactor();
   return (
     <View ref={captureBoundaryRef} collapsable={false} style={styles.boundary}>
-      <AppRouter textScaleFactor={factor} />
+      <AppRouter />
     </View>
   );
 }

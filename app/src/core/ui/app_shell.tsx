@@ -52,7 +52,8 @@ function BottomBar(props: TabBarProps) {
       activeColor={AppColors.navLabel}
       inactiveColor={AppColors.navLabel}
       activeIndicatorStyle={{ backgroundColor: AppColors.navIndicator }}
-      labelMaxFontSizeMultiplier={1.56}
+      // The theme's label size is already the app's: any cap would shrink it at large system scales.
+      labelMaxFontSizeMultiplier={0}
       style={styles.bar}
       testID="shell.bar"
     />

@@ -47,7 +47,8 @@ const typeOverrides: Partial<Record<Exclude<keyof MD3Typescale, 'default'>, Type
 
 function fonts(scale: number): MD3Typescale {
   const base = MD3DarkTheme.fonts;
-  const out: Record<string, unknown> = { default: base.default };
+  // Texts without a variant or a size of their own take the body size, so they follow the scale too.
+  const out: Record<string, unknown> = { default: { ...base.default, fontSize: 14 * scale } };
   for (const key of Object.keys(base) as (keyof MD3Typescale)[]) {
     if (key === 'default') continue;
     const t = { ...base[key], ...typeOverrides[key] };

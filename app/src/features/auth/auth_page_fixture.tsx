@@ -1,13 +1,12 @@
 import { render } from '@testing-library/react-native';
 import { Provider } from 'jotai';
 import type { ReactElement } from 'react';
-import { PaperProvider } from 'react-native-paper';
 import type { ApiClient } from '../../core/net/api_client';
 import { createAppStore } from '../../core/app/app_store';
 import { AuthStore } from '../../core/session/auth_store';
 import { Signal } from '../../core/net/signal';
 import { deferred, type Deferred } from '../../core/testing/deferred';
-import { AppTheme } from '../../core/ui/theme';
+import { AppPaperProvider } from '../../core/ui/app_paper_provider';
 import { SnackHost, SnackScope } from '../../core/ui/snack_host';
 
 export { deferred, type Deferred } from '../../core/testing/deferred';
@@ -36,10 +35,10 @@ export function renderAuthPage(page: ReactElement) {
   const store = createAppStore(authStore, api);
   const view = render(
     <Provider store={store}>
-      <PaperProvider theme={AppTheme.dark()}>
+      <AppPaperProvider>
         <SnackScope>{page}</SnackScope>
         <SnackHost />
-      </PaperProvider>
+      </AppPaperProvider>
     </Provider>,
   );
   const to = (path: string) => sent.filter((r) => r.path === path);

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Text, TextInput, type TextInputProps } from 'react-native-paper';
+import { Text as NestedText, ScrollView, StyleSheet, View } from 'react-native';
+import { Appbar, Button, type TextInputProps } from 'react-native-paper';
+import { AppTextField } from '../../core/ui/app_text_field';
 import { AppColors, AppTheme } from '../../core/ui/theme';
 import { appBackButton } from '../../core/ui/app_back';
 import { usePageSnack } from '../../core/ui/snack_host';
@@ -21,18 +22,9 @@ export function AuthFormPage({ title, testID, children }: { title: string; testI
   );
 }
 
-/** A text field in the app's filled style. */
+/** A text field of the account pages: no automatic capitals (names, addresses and codes). */
 export function AuthField(props: Omit<TextInputProps, 'mode'>) {
-  const { style, ...rest } = props;
-  return (
-    <TextInput
-      {...AppTheme.textField}
-      style={[AppTheme.textField.style, style]}
-      textColor={AppColors.text}
-      autoCapitalize="none"
-      {...rest}
-    />
-  );
+  return <AppTextField autoCapitalize="none" {...props} />;
 }
 
 /** The full-width filled button of the account pages; a small spinner replaces the label while busy when asked. */
@@ -148,13 +140,13 @@ export function PolicyLinks({ isShown, testPrefix }: { isShown: () => boolean; t
   const show = usePageSnack();
   return (
     <>
-      <Text style={styles.link} onPress={() => void openPolicyUrl(termsUrl(), isShown, show)} testID={`${testPrefix}.terms`}>
+      <NestedText style={styles.link} onPress={() => void openPolicyUrl(termsUrl(), isShown, show)} testID={`${testPrefix}.terms`}>
         《用户协议》
-      </Text>
+      </NestedText>
       和
-      <Text style={styles.link} onPress={() => void openPolicyUrl(privacyUrl(), isShown, show)} testID={`${testPrefix}.privacy`}>
+      <NestedText style={styles.link} onPress={() => void openPolicyUrl(privacyUrl(), isShown, show)} testID={`${testPrefix}.privacy`}>
         《隐私政策》
-      </Text>
+      </NestedText>
     </>
   );
 }

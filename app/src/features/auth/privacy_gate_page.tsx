@@ -1,5 +1,5 @@
 import { useRef, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { Text as NestedText, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 import { PrivacyConsent } from '../../core/session/privacy_consent';
 import { exitApp } from '../../core/platform/app_exit';
@@ -58,13 +58,13 @@ export function PrivacyGatePage({ onAgree }: { onAgree: () => void | Promise<voi
               {'简单说清楚我们会收什么、不会收什么：\n'}
               {SUMMARY.join('\n')}
               {'\n完整条款见'}
-              <Text style={styles.link} onPress={() => openPolicyUrl(termsUrl(), isShown, show)} testID="privacy.terms">
+              <NestedText style={styles.link} onPress={() => openPolicyUrl(termsUrl(), isShown, show)} testID="privacy.terms">
                 《用户协议》
-              </Text>
+              </NestedText>
               和
-              <Text style={styles.link} onPress={() => openPolicyUrl(privacyUrl(), isShown, show)} testID="privacy.policy">
+              <NestedText style={styles.link} onPress={() => openPolicyUrl(privacyUrl(), isShown, show)} testID="privacy.policy">
                 《隐私政策》
-              </Text>
+              </NestedText>
               。
             </Text>
             <Button

@@ -2,7 +2,8 @@ import { router } from 'expo-router';
 import { useAtomValue, useStore } from 'jotai';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { Dimensions, Image, PixelRatio, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Card, Chip, Dialog, HelperText, Switch, Text, TextInput } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Button, Card, Chip, Dialog, HelperText, Switch, Text } from 'react-native-paper';
+import { AppTextField } from '../../core/ui/app_text_field';
 import { apiClientProvider } from '../../core/net/api_client';
 import { ApiException } from '../../core/net/api_exception';
 import { appVersionProvider } from '../../core/app/app_info';
@@ -199,18 +200,17 @@ export function FeedbackPage({
               </Chip>
             ))}
           </View>
-          <TextInput
-            {...AppTheme.textField}
+          <AppTextField
             multiline
             numberOfLines={5}
             maxLength={MAX_DESCRIPTION}
             value={text}
             onChangeText={setText}
             placeholder="例如：在「工具 → 文本处理」点生成后一直转圈，等了 1 分钟没结果"
-            style={[AppTheme.textField.style, styles.description]}
+            style={styles.description}
             testID="feedback.description"
           />
-          <HelperText type="info" style={styles.counter}>
+          <HelperText type="info" style={styles.counter} maxFontSizeMultiplier={0}>
             {`${text.length}/${MAX_DESCRIPTION}`}
           </HelperText>
 
