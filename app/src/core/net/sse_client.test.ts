@@ -1,7 +1,8 @@
 import { ApiClient, ApiException } from './api_client';
 import { AuthStore } from '../session/auth_store';
 import { Signal } from './signal';
-import { SseHandle, streamSsePost, type SseEvent } from './sse_client';
+import { androidFormData } from '../platform/multipart_testing';
+import { SseHandle, headBoundMs, streamSsePost, type SseEvent } from './sse_client';
 
 const utf8 = (s: string) => new TextEncoder().encode(s);
 
@@ -215,6 +216,51 @@ describe('streamSsePost', () => {
     body.close();
     await slowBody.done;
     expect(slowBody.types()).toEqual(['done']);
+  });
+
+  test('an upload may take longer for its head by the time its bytes take on a slow line', async () => {
+    jest.useFakeTimers();
+    fetchMock.mockImplementation(
+      (_url: string, init: RequestInit) =>
+        new Promise((_resolve, reject) => {
+          init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
+        }),
+    );
+    const { appendLocalFile } = jest.requireActual<typeof import('../platform/multipart')>('../platform/multipart');
+    const { memoryFiles } = jest.requireMock<{ memoryFiles: Map<string, Uint8Array> }>('../platform/files');
+    memoryFiles.set('file:///cache/photo.jpg', new Uint8Array(320 * 1024));
+    const form = androidFormData();
+    await appendLocalFile(form, 'photo', { uri: 'file:///cache/photo.jpg', name: 'photo.jpg', type: 'image/jpeg' });
+    form.append('mode', 'full');
+    // 20 s, and 320 KB at 16 KB/s, and the 4 bytes of "full".
+    expect(headBoundMs(form)).toBe(20_000 + 20_480 + 1);
+    const upload = streamSsePost(api, '/api/ai-tools/image-restore', {}, () => undefined, form);
+    const settled = jest.fn();
+    upload.catch(settled);
+    jest.advanceTimersByTime(40_480);
+    await Promise.resolve();
+    expect(settled).not.toHaveBeenCalled();
+    jest.advanceTimersByTime(1);
+    await expect(upload).rejects.toMatchObject({ message: '请求超时，请检查网络后重试' });
+    memoryFiles.clear();
+  });
+
+  test.each<[string, string, object, number | undefined]>([
+    ['a redirect the browser held back', 'http://standin.test/x', { status: 0, type: 'opaqueredirect' }, undefined],
+    ['a redirect expo\'s fetch handed over', 'http://standin.test/x', { status: 307 }, 307],
+  ])('the session never follows a redirect: %s is refused', async (_name, _url, head, status) => {
+    fetchMock.mockResolvedValue({ ...answer(200, ''), ...head });
+    await expect(run().done).rejects.toMatchObject({ message: '服务器要求转到其他地址，已拦截以保护账号安全', statusCode: status });
+    expect((fetchMock.mock.calls[0][1] as RequestInit).redirect).toBe('manual');
+  });
+
+  test('a request without the session may follow redirects', async () => {
+    api.store.token = null;
+    fetchMock.mockResolvedValue(answer(200, 'data: {"type":"done"}\n'));
+    await run().done;
+    const init = fetchMock.mock.calls[0][1] as RequestInit;
+    expect(init.redirect).toBe('follow');
+    expect(init.headers).toEqual({ Accept: 'text/event-stream', 'Content-Type': 'application/json' });
   });
 
   test('a form is sent instead of the JSON body, without a JSON content type', async () => {

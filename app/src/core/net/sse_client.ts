@@ -3,6 +3,7 @@ import {
   CANCELLED_MESSAGE,
   CONNECT_TIMEOUT_MS,
   NETWORK_MESSAGE,
+  REDIRECT_MESSAGE,
   TIMEOUT_MESSAGE,
   isJsonMap,
   type ApiClient,
@@ -27,6 +28,8 @@ export class SseHandle extends CancelHandle {
 /** The parts of a fetch answer a stream needs (the platform's Response has them all). */
 interface StreamResponse {
   status: number;
+  /** "opaqueredirect" for a redirect the browser did not follow. */
+  type?: string;
   body: { getReader(): { read(): Promise<{ done: boolean; value?: Uint8Array }>; cancel(): Promise<void> } } | null;
   arrayBuffer(): Promise<ArrayBuffer>;
 }
@@ -46,14 +49,39 @@ function dispatch(line: string, onEvent: (event: SseEvent) => void): void {
   }
 }
 
-/** Waits for the answer's head; bounded by the connect time-out, ended by a cancellation. */
-async function openStream(url: string, init: RequestInit, handle: SseHandle): Promise<StreamResponse> {
+/** Bytes a slow line still carries per millisecond: 16 KB/s, about 128 kbit/s. */
+const SLOW_UPLOAD_BYTES_PER_MS = 16;
+
+/** Bytes a form adds to a request body, as far as its parts tell (texts and sized files). */
+function formSize(form: MultipartForm): number {
+  const entries = (form as { entries?: () => Iterable<[string, unknown]> }).entries;
+  if (typeof entries !== 'function') return 0;
+  let total = 0;
+  for (const [, value] of entries.call(form)) {
+    if (typeof value === 'string') total += new TextEncoder().encode(value).byteLength;
+    else if (typeof (value as { size?: unknown } | null)?.size === 'number') total += (value as { size: number }).size;
+  }
+  return total;
+}
+
+/**
+ * How long the answer's head may take. Neither the browser's fetch nor expo's tells when the
+ * body has gone out, so a form's bound grows by the time its bytes take on a slow line; the
+ * 20 s every request has stay for the connection and the server's work before its head. A dead
+ * connection still fails, after at most that long.
+ */
+export function headBoundMs(form?: MultipartForm): number {
+  return CONNECT_TIMEOUT_MS + (form ? Math.ceil(formSize(form) / SLOW_UPLOAD_BYTES_PER_MS) : 0);
+}
+
+/** Waits for the answer's head within `boundMs`; ended by a cancellation. */
+async function openStream(url: string, init: RequestInit, handle: SseHandle, boundMs: number): Promise<StreamResponse> {
   const head = new AbortController();
   let timedOut = false;
   const timer = setTimeout(() => {
     timedOut = true;
     head.abort('timeout');
-  }, CONNECT_TIMEOUT_MS);
+  }, boundMs);
   const onCancel = () => head.abort(CANCEL_REASON);
   handle.signal.addEventListener('abort', onCancel);
   if (handle.isCancelled) onCancel();
@@ -103,14 +131,24 @@ export async function streamSsePost(
   formData?: MultipartForm,
   handle: SseHandle = new SseHandle(),
 ): Promise<void> {
-  const headers: Record<string, string> = { Accept: 'text/event-stream', ...api.sessionHeaders(path) };
+  const session = api.sessionHeaders(path);
+  const headers: Record<string, string> = { Accept: 'text/event-stream', ...session };
   if (!formData) headers['Content-Type'] = 'application/json';
   const response = await openStream(
     joinUrl(api.baseUrl, path),
-    { method: 'POST', headers, body: formData ?? JSON.stringify(body) },
+    {
+      method: 'POST',
+      headers,
+      body: formData ?? JSON.stringify(body),
+      // The session never follows a redirect: the answer to one is refused below.
+      redirect: Object.keys(session).length > 0 ? 'manual' : 'follow',
+    },
     handle,
+    headBoundMs(formData),
   );
+  if (response.type === 'opaqueredirect') throw new ApiException(undefined, REDIRECT_MESSAGE);
   const status = response.status || 500;
+  if (status >= 300 && status <= 399) throw new ApiException(status, REDIRECT_MESSAGE);
   if (status < 200 || status > 299) throw await failureOf(response, status);
 
   const decoder = new SseLineDecoder();

@@ -1,15 +1,13 @@
+import { androidFormData } from './multipart_testing';
+
 // The real module and expo's real form handling: the converter expo's fetch sends forms with,
-// and the FormData patch its runtime installs on Android (Jest leaves both out).
+// and the FormData its runtime makes on Android (Jest leaves both out).
 const { appendFileBytes, appendLocalFile } = jest.requireActual<typeof import('./multipart')>('./multipart');
-const { installFormDataPatch } = jest.requireActual<typeof import('expo/src/winter/FormData')>('expo/src/winter/FormData');
 const { convertFormDataAsync } = jest.requireActual<typeof import('expo/src/winter/fetch/convertFormData')>(
   'expo/src/winter/fetch/convertFormData',
 );
 const { memoryFiles } = jest.requireMock<{ memoryFiles: Map<string, Uint8Array> }>('./files');
 
-// React Native's own FormData, which expo's runtime patches with entries() on Android.
-const RNFormData = jest.requireActual<{ default: typeof FormData }>('react-native/Libraries/Network/FormData').default;
-const ExpoFormData = installFormDataPatch(RNFormData) as unknown as typeof FormData;
 const BOUNDARY = '----ExpoFetchFormBoundary0000000000000000';
 
 type Part = Record<string, unknown>;
@@ -19,7 +17,7 @@ beforeEach(() => memoryFiles.clear());
 describe('file parts on Android', () => {
   test('a picked photo goes through expo fetch\'s form converter with its bytes, name and type', async () => {
     memoryFiles.set('file:///cache/ImagePicker/abc.jpeg', new TextEncoder().encode('JPEGDATA'));
-    const form = new ExpoFormData();
+    const form = androidFormData();
     await appendLocalFile(form, 'photo', { uri: 'file:///cache/ImagePicker/abc.jpeg', name: 'old one.jpg', type: 'image/jpeg' });
     form.append('mode', 'full');
     const { body } = await convertFormDataAsync(form, BOUNDARY);
@@ -41,7 +39,7 @@ describe('file parts on Android', () => {
   });
 
   test('the same form gives React Native\'s networking a file by address, with no function in it', async () => {
-    const form = new ExpoFormData();
+    const form = androidFormData();
     await appendLocalFile(form, 'photo', { uri: 'file:///cache/a.jpg', name: 'a.jpg', type: 'image/jpeg' });
     const release = appendFileBytes(form, 'screenshot', new Uint8Array([1, 2, 3]), 'shot.png', 'image/png');
     const parts = (form as unknown as { getParts(): Part[] }).getParts();
@@ -57,7 +55,7 @@ describe('file parts on Android', () => {
   });
 
   test('a file that cannot be read fails the conversion with the file system\'s error', async () => {
-    const form = new ExpoFormData();
+    const form = androidFormData();
     await appendLocalFile(form, 'photo', { uri: 'file:///cache/gone.jpg', name: 'gone.jpg', type: 'image/jpeg' });
     await expect(convertFormDataAsync(form, BOUNDARY)).rejects.toThrow('ENOENT');
   });
