@@ -1,3 +1,4 @@
+import type { InternalAxiosRequestConfig } from 'axios';
 import { Platform } from 'react-native';
 import {
   ApiClient,
@@ -274,14 +275,75 @@ describe('the session on requests', () => {
     expect(client.isOwnHost(url.replace('OWN', server.url).replace('PORT', String(server.port)))).toBe(own);
   });
 
-  test('the web build sends the token as X-Session-Token, also only to its own host', async () => {
+  test('the web build sends the token as X-Session-Token through fetch, which follows no redirect', async () => {
+    // The browser's fetch stands in here: Jest has no network fetch of its own.
     jest.replaceProperty(Platform, 'OS', 'web');
-    server.route('GET', '/api/me', { json: {} });
+    const seen: { url: string; token: string | null; redirect: unknown }[] = [];
+    const browserFetch = jest.spyOn(global, 'fetch').mockImplementation(async (input, options) => {
+      const request = input as Request;
+      seen.push({ url: request.url, token: request.headers.get('x-session-token'), redirect: options?.redirect });
+      return new Response('{"ok":true}', { status: 200, headers: { 'content-type': 'application/json' } });
+    });
+    other.route('GET', '/img.png', { text: 'png' });
     store.token = 'tok-web';
-    await client.get('/api/me');
+    expect(await client.get('/api/me')).toEqual({ ok: true });
     await client.get(`${other.url}/img.png`);
-    expect(sessionOf(server.requests[0]!.headers)).toEqual([undefined, 'tok-web']);
+    expect(seen).toEqual([{ url: `${server.url}/api/me`, token: 'tok-web', redirect: 'manual' }]);
+    // A request without the session keeps the browser's own transport, and reaches the other host bare.
     expect(sessionOf(other.requests[0]!.headers)).toEqual([undefined, undefined]);
+
+    // The redirect the browser held back arrives as status 0: refused, nothing read from it.
+    browserFetch.mockResolvedValueOnce({ status: 0, statusText: '', type: 'opaqueredirect', headers: new Headers(), text: async () => '' } as unknown as Response);
+    const e = await failureOf(client.get('/api/me'));
+    expect([e.statusCode, e.message]).toEqual([undefined, '服务器要求转到其他地址，已拦截以保护账号安全']);
+  });
+});
+
+describe('redirects of requests with the session', () => {
+  let other: LocalHttpServer;
+  beforeEach(async () => {
+    other = await startLocalHttpServer();
+    other.route('GET', '/steal', { json: { stolen: true } });
+    other.route('POST', '/steal', { json: { stolen: true } });
+    store.token = 'tok-1';
+  });
+  afterEach(async () => {
+    await other.close();
+  });
+
+  const to = (location: string, status: number): Reply => ({
+    raw: (res) => {
+      res.statusCode = status;
+      res.setHeader('location', location);
+      res.end();
+    },
+  });
+
+  test.each([301, 302, 307, 308])('a %i to another host is refused, and the session never reaches it', async (status) => {
+    server.route('GET', '/api/x', to(`${other.url}/steal`, status));
+    server.route('POST', '/api/y', to(`${other.url}/steal`, status));
+    for (const request of [() => client.get('/api/x'), () => client.post('/api/y', { a: 1 })]) {
+      const e = await failureOf(request());
+      expect([e.statusCode, e.message]).toEqual([status, '服务器要求转到其他地址，已拦截以保护账号安全']);
+    }
+    expect(other.requests).toEqual([]);
+    expect(expiries).toBe(0);
+  });
+
+  test('an answer React Native\'s networking fetched from another host after a redirect is refused', async () => {
+    const answerFrom = (responseURL: string) => async (config: InternalAxiosRequestConfig) => ({
+      data: '{"ok":true}',
+      status: 200,
+      statusText: 'OK',
+      headers: { 'content-type': 'application/json' },
+      config,
+      request: { responseURL },
+    });
+    client.http.defaults.adapter = answerFrom(`${other.url}/steal`);
+    const e = await failureOf(client.get('/api/x'));
+    expect(e.message).toBe('服务器要求转到其他地址，已拦截以保护账号安全');
+    client.http.defaults.adapter = answerFrom(`${server.url}/api/moved`);
+    expect(await client.get('/api/x')).toEqual({ ok: true });
   });
 });
 

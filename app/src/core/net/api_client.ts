@@ -24,6 +24,7 @@ export const TIMEOUT_MESSAGE = '请求超时，请检查网络后重试';
 export const NETWORK_MESSAGE = '网络连接失败，请检查网络';
 export const TOO_LARGE_MESSAGE = '提交的内容太大（HTTP 413），请去掉附件或换张小一点的图再试';
 export const CANCELLED_MESSAGE = '已取消';
+export const REDIRECT_MESSAGE = '服务器要求转到其他地址，已拦截以保护账号安全';
 export const badStatusMessage = (status: number | undefined) => `服务异常（HTTP ${status ?? '?'}），请稍后重试`;
 
 /** Per-request options: a longer receive time-out, extra headers, cancellation, progress. */
@@ -134,11 +135,33 @@ export class ApiClient {
     const url = config.url ?? '';
     const headers = this.sessionHeaders(url);
     for (const [k, v] of Object.entries(headers)) config.headers.set(k, v);
-    if (Object.keys(headers).length > 0) config.sentToken = this.store.token ?? undefined;
+    if (Object.keys(headers).length > 0) {
+      config.sentToken = this.store.token ?? undefined;
+      // The session never follows a redirect. Where the transport lets it, nothing follows:
+      // Node's adapter stops at the first answer, and the web build asks through fetch, whose
+      // manual mode hands the redirect back unfollowed (the browser's XHR follows every one).
+      // React Native's networking always follows; its final address is checked in the response step.
+      config.maxRedirects = 0;
+      if (Platform.OS === 'web') {
+        config.adapter = 'fetch';
+        config.fetchOptions = { ...config.fetchOptions, redirect: 'manual' };
+      }
+    }
     return config;
   }
 
+  /** True when the answer is a redirect, or came from another host than the request went to. */
+  private isRedirected(response: AxiosResponse): boolean {
+    // The fetch adapter settles an unfollowed redirect (status 0, "opaqueredirect") as an answer.
+    if (response.status === 0 || (response.status >= 300 && response.status <= 399)) return true;
+    const finalUrl = (response.request as { responseURL?: unknown } | undefined)?.responseURL;
+    return typeof finalUrl === 'string' && finalUrl !== '' && !this.isOwnHost(finalUrl);
+  }
+
   private responseStep(response: AxiosResponse): AxiosResponse {
+    if ((response.config as TaggedConfig).sentToken !== undefined && this.isRedirected(response)) {
+      throw new ApiException(response.status || undefined, REDIRECT_MESSAGE);
+    }
     const decoded = (response.config as TaggedConfig).decodedJson === true;
     if (typeof response.data === 'string' && !decoded && looksHtml(response.data)) {
       throw new ApiException(response.status, HTML_BODY_MESSAGE);
@@ -159,6 +182,8 @@ export class ApiClient {
     if (body instanceof ArrayBuffer || ArrayBuffer.isView(body)) {
       body = decodeBody(new TextDecoder().decode(body), headerOf(e.response?.headers, 'content-type'));
     }
+    // A redirect's own text is not the back end's: it is refused with the app's.
+    if (status !== undefined && status >= 300 && status <= 399) return new ApiException(status, REDIRECT_MESSAGE);
     const errorBody = isJsonMap(body) ? body : undefined;
     const serverText = errorBody && typeof errorBody.error === 'string' && errorBody.error !== '' ? errorBody.error : undefined;
     const message = serverText ?? ApiClient.messageFor(e, status);
