@@ -177,4 +177,25 @@ describe('InAppBrowserPage', () => {
     expect(screen.queryByTestId('browser.alert.text')).toBeNull();
     expect(screen.queryByText('知道了')).toBeNull();
   });
+
+  test('a page alerting in a loop gets one dialog on screen and three behind it; once they are closed, alerts show again', async () => {
+    await open(`${HOST}/a`);
+    const alert = (text: string) => fire('onMessage', { url: `${HOST}/a`, data: JSON.stringify({ channel: 'Orvel2Alert', data: text }) });
+    /** Closes each dialog in turn and gives the texts that were shown, in order. */
+    const closeAll = async () => {
+      const shown: string[] = [];
+      for (let dialog = screen.queryByTestId('browser.alert.text'); dialog; dialog = screen.queryByTestId('browser.alert.text')) {
+        shown.push(String(dialog.props.children));
+        fireEvent.press(screen.getByText('知道了'));
+        await act(async () => undefined);
+      }
+      return shown;
+    };
+
+    for (let n = 1; n <= 10; n++) await alert(`第${n}次`);
+    expect(await closeAll()).toEqual(['第1次', '第2次', '第3次', '第4次']);
+
+    await alert('再来一次');
+    expect(await closeAll()).toEqual(['再来一次']);
+  });
 });
