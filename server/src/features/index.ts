@@ -8,6 +8,7 @@ import { phoneAuthFeature } from './phone_auth/routes.ts';
 import { registrationFeature } from './registration/routes.ts';
 import { appVersionFeature } from './app_version/routes.ts';
 import { siteFeature } from './site/routes.ts';
+import { netcoveFeature } from './netcove/routes.ts';
 
 /** Every feature of the stand-in, in registration order. Add new ones here. */
-export const features: Feature[] = [accountsFeature, captchaFeature, smsFeature, phoneAuthFeature, registrationFeature, aiToolsFeature, feedbackFeature, appVersionFeature, siteFeature];
+export const features: Feature[] = [accountsFeature, captchaFeature, smsFeature, phoneAuthFeature, registrationFeature, aiToolsFeature, feedbackFeature, appVersionFeature, siteFeature, netcoveFeature];
