@@ -151,6 +151,9 @@ test.describe('accounts', () => {
       await page.getByTestId('reset.confirm').press('Enter');
 
       await expect(page.getByTestId('login.password.identifier')).toHaveValue(seeded.username);
+      // The reset's notice shows at once on the sign-in page; the reset page's earlier ones went with it.
+      await expect(page.getByTestId('app.snack')).toHaveText('密码已重置，请用新密码登录', { timeout: 2_000 });
+      await expect(page.getByText('两次输入的新密码不一致')).toHaveCount(0);
       await expect(page.getByTestId('login.password.password')).toHaveValue('');
       // The reset signed the account out everywhere.
       const stale = await standin.call<{ loggedIn: boolean }>('GET', '/api/auth/me', undefined, seeded.token);
