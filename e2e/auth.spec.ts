@@ -13,7 +13,7 @@ async function tokenOf(page: Page): Promise<string> {
 /** Drags the puzzle piece by `pictureX` picture pixels with the mouse, in small steps like a hand. */
 async function dragPiece(page: Page, pictureX: number): Promise<void> {
   const picture = page.getByTestId('captcha.picture');
-  // Hovering waits until the sheet has finished sliding in, so the measures below hold.
+  // Hovering waits until the piece is there and steady, so the measures below hold.
   await page.getByTestId('captcha.piece').hover();
   const box = (await picture.boundingBox())!;
   // At most 360 wide on any window, in the picture's own proportions (320 × 160).
@@ -103,9 +103,16 @@ test.describe('accounts', () => {
     await page.keyboard.press('Enter');
     await expect(page.getByText('安全验证')).toBeVisible();
     // A drop far from the gap (always more than 70 pixels in) fails, and a new picture comes with the failure still shown.
+    // The drop is a drag of the handle, which selects nothing on the page on its way.
     await expect(page.getByTestId('captcha.piece')).toBeVisible();
     const first = await standin.call<{ token: string }>('GET', '/__test__/captcha');
-    await dragPiece(page, 10);
+    await expect(page.getByTestId('captcha.canvas')).toHaveCSS('user-select', 'none');
+    await page.getByTestId('captcha.handle').hover();
+    const handle = (await page.getByTestId('captcha.handle').boundingBox())!;
+    await page.mouse.down();
+    await page.mouse.move(handle.x + handle.width / 2 + 10, handle.y - 120, { steps: 8 });
+    expect(await page.evaluate(() => window.getSelection()?.toString() ?? '')).toBe('');
+    await page.mouse.up();
     await expect(page.getByTestId('captcha.error')).toHaveText('验证失败，请重试');
     await expect
       .poll(async () => (await standin.call<{ token: string }>('GET', '/__test__/captcha').catch(() => first)).token)

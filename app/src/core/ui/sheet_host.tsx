@@ -33,7 +33,8 @@ export function SheetHost() {
           key={e.id}
           visible
           transparent
-          animationType="slide"
+          // Sheets open at once: the web's slide takes long enough to look like a stall.
+          animationType="none"
           statusBarTranslucent
           navigationBarTranslucent
           onRequestClose={() => e.close(undefined)}

@@ -4,7 +4,8 @@ import type { ApiClient } from '../../core/net/api_client';
 import { ApiException } from '../../core/net/api_exception';
 import { deferred, type Deferred } from '../../core/testing/deferred';
 import { AppTheme } from '../../core/ui/theme';
-import { CaptchaChallenge, captchaDragToX, fetchCaptcha, SliderCaptchaSheet, verifyCaptcha } from './slider_captcha';
+import { resetSheets, SheetHost } from '../../core/ui/sheet_host';
+import { CaptchaChallenge, captchaDragToX, fetchCaptcha, showSliderCaptcha, SliderCaptchaSheet, verifyCaptcha } from './slider_captcha';
 
 const PNG_B64 = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
 const challengeAnswer = (over: Record<string, unknown> = {}) => ({
@@ -199,5 +200,26 @@ describe('SliderCaptchaSheet', () => {
     await answer(challenges[0], challengeAnswer());
     fireEvent.press(screen.getByTestId('captcha.close'));
     expect(onDone).toHaveBeenCalledWith(undefined);
+  });
+});
+
+describe('showSliderCaptcha', () => {
+  afterEach(() => act(() => resetSheets()));
+
+  it('asks for the puzzle as it opens, before the sheet has drawn, and shows that one', async () => {
+    const challenge = deferred<unknown>();
+    const post = jest.fn(() => challenge.promise);
+    void showSliderCaptcha({ post } as unknown as ApiClient);
+    expect(post).toHaveBeenCalledWith('/api/captcha/challenge');
+
+    render(
+      <PaperProvider theme={AppTheme.dark()}>
+        <SheetHost />
+      </PaperProvider>,
+    );
+    await act(async () => challenge.resolve(challengeAnswer()));
+    fireEvent(screen.getByTestId('captcha.canvas.box'), 'layout', { nativeEvent: { layout: { width: 300, height: 200 } } });
+    expect(screen.getByTestId('captcha.picture')).toBeTruthy();
+    expect(post).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,5 +1,14 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Image, StyleSheet, View, type GestureResponderEvent, type LayoutChangeEvent } from 'react-native';
+import {
+  ActivityIndicator,
+  Image,
+  Platform,
+  StyleSheet,
+  View,
+  type GestureResponderEvent,
+  type LayoutChangeEvent,
+  type ViewStyle,
+} from 'react-native';
 import { Icon, IconButton, Text, Tooltip } from 'react-native-paper';
 import type { ApiClient } from '../../core/net/api_client';
 import { ApiException, isJsonMap, type JsonMap } from '../../core/net/api_exception';
@@ -18,6 +27,9 @@ const MAX_CANVAS_WIDTH = 360;
 const TRACK_HEIGHT = 40;
 /** Room the hint "向右拖动" takes at the track's right end, so a full fill does not push it out. */
 const TRACK_HINT_ROOM = 60;
+
+// A mouse drag on the web would otherwise select the page's text as it moves.
+const notSelectable: ViewStyle | null = Platform.OS === 'web' ? ({ userSelect: 'none' } as ViewStyle) : null;
 
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
@@ -128,7 +140,7 @@ export function SliderCaptchaCanvas({ challenge, offset, enabled, onDragStart, o
     <View onLayout={onLayout} style={styles.canvasBox} testID="captcha.canvas.box">
       {width > 0 && (
         <View
-          style={{ width }}
+          style={[{ width }, notSelectable]}
           testID="captcha.canvas"
           onStartShouldSetResponder={() => enabled}
           onMoveShouldSetResponder={() => enabled}
@@ -169,8 +181,19 @@ export function SliderCaptchaCanvas({ challenge, offset, enabled, onDragStart, o
   );
 }
 
-/** The sheet's content: loads a puzzle, lets the user drag and checks the drop. */
-export function SliderCaptchaSheet({ api, onDone }: { api: ApiClient; onDone: (ticket: string | undefined) => void }) {
+/**
+ * The sheet's content: loads a puzzle, lets the user drag and checks the drop.
+ * `first` is a puzzle already asked for, shown instead of loading one.
+ */
+export function SliderCaptchaSheet({
+  api,
+  first,
+  onDone,
+}: {
+  api: ApiClient;
+  first?: Promise<CaptchaChallenge>;
+  onDone: (ticket: string | undefined) => void;
+}) {
   const mounted = useMounted();
   const [challenge, setChallenge] = useState<CaptchaChallenge | null>(null);
   const [loading, setLoading] = useState(true);
@@ -191,12 +214,12 @@ export function SliderCaptchaSheet({ api, onDone }: { api: ApiClient; onDone: (t
   };
 
   const load = useCallback(
-    async (keepError = false) => {
+    async (keepError = false, pending?: Promise<CaptchaChallenge>) => {
       const generation = ++loadGeneration.current;
       setLoading(true);
       if (!keepError) setError(null);
       try {
-        const next = await fetchCaptcha(api);
+        const next = await (pending ?? fetchCaptcha(api));
         if (!mounted.current || generation !== loadGeneration.current) return;
         challengeRef.current = next;
         setChallenge(next);
@@ -211,8 +234,9 @@ export function SliderCaptchaSheet({ api, onDone }: { api: ApiClient; onDone: (t
     [api, mounted],
   );
 
+  const firstLoad = useRef(first);
   useEffect(() => {
-    void load();
+    void load(false, firstLoad.current);
   }, [load]);
 
   const submit = async (scale: number) => {
@@ -292,7 +316,10 @@ export function SliderCaptchaSheet({ api, onDone }: { api: ApiClient; onDone: (t
 
 /** Shows the slider puzzle; gives the one-time ticket, or undefined when closed without passing. */
 export function showSliderCaptcha(api: ApiClient): Promise<string | undefined> {
-  return showSheet<string>((close) => <SliderCaptchaSheet api={api} onDone={close} />);
+  // The puzzle is asked for as the sheet opens, not once it has drawn its first frame.
+  const first = fetchCaptcha(api);
+  first.catch(() => {}); // the sheet reports a failure; nothing else waits on it
+  return showSheet<string>((close) => <SliderCaptchaSheet api={api} first={first} onDone={close} />);
 }
 
 const styles = StyleSheet.create({
