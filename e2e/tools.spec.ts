@@ -1,3 +1,4 @@
+import { startBystander } from './bystander';
 import { expect, test } from './fixtures';
 
 // An 8×8 PNG, enough for the browser to decode and re-encode.
@@ -149,6 +150,43 @@ test.describe('AI tools', () => {
     await page.getByTestId('stream.run').click();
     expect((await request).headers()['content-type']).toMatch(/^multipart\/form-data/);
     await expect(page.getByTestId('stream.media.image')).toBeVisible({ timeout: 30_000 });
+  });
+
+  test('a form tool request with the session follows no redirect to another host', async ({ page, standin, openSignedIn }) => {
+    const other = await startBystander();
+    try {
+      const { token } = await standin.seedUser();
+      await page.route('**/api/ai-tools', (route) =>
+        route.request().method() === 'POST' ? route.fulfill({ status: 302, headers: { location: `${other.url}/steal` } }) : route.continue(),
+      );
+      await openSignedIn(page, token, '/tool/polish');
+      await page.getByTestId('tool.field.polish-input').fill('今天我们去公园散步');
+      await page.getByTestId('tool.run').click();
+      await expect(page.getByTestId('tool.error.text')).toHaveText('服务器要求转到其他地址，已拦截以保护账号安全');
+      expect(other.requests).toEqual([]);
+    } finally {
+      await other.close();
+    }
+  });
+
+  test('fields are named by their labels, options show their captions, the search buttons speak Chinese', async ({ page, standin, openSignedIn }) => {
+    const { token } = await standin.seedUser();
+    await openSignedIn(page, token, '/tools');
+    await expect(page.getByRole('button', { name: '搜索', exact: true })).toBeVisible();
+    await page.getByRole('search', { name: '搜索工具' }).fill('润色');
+    await page.getByRole('button', { name: '清除搜索' }).click();
+    await expect(page.getByRole('search', { name: '搜索工具' })).toHaveValue('');
+
+    await page.getByTestId('tools.chip.travel-plan').click();
+    await page.getByRole('textbox', { name: '目的地' }).fill('大理');
+    await expect(page.getByTestId('stream.field.planStyle.value')).toHaveText('省钱');
+    await page.getByTestId('stream.field.planStyle').click();
+    await expect(page.getByTestId('stream.field.planStyle.option.deep')).toHaveText('深度');
+    await page.getByTestId('stream.field.planStyle.option.deep').click();
+    await expect(page.getByTestId('stream.field.planStyle.value')).toHaveText('深度');
+    const request = page.waitForRequest((r) => r.url().endsWith('/api/ai-tools/travel-plan'));
+    await page.getByTestId('stream.run').click();
+    expect((await request).postDataJSON()).toEqual({ destination: '大理', planStyle: 'deep' });
   });
 
   test('a failed catalogue load is shown with a retry that loads it', async ({ page, standin, openSignedIn }) => {
