@@ -1,5 +1,5 @@
-import { PlaceholderPage } from '../../../src/core/ui/placeholder_page';
+import { HomePage } from '../../../src/features/home/home_page';
 
 export default function Route() {
-  return <PlaceholderPage title="沃坊" back={false} />;
+  return <HomePage />;
 }

@@ -1,5 +1,5 @@
-import { PlaceholderPage } from '../../../src/core/ui/placeholder_page';
+import { MePage } from '../../../src/features/me/me_page';
 
 export default function Route() {
-  return <PlaceholderPage title="我的" back={false} />;
+  return <MePage />;
 }

@@ -1,0 +1,27 @@
+import { isJsonMap, type ApiClient, type JsonMap } from '../../core/net/api_client';
+import { perApiClient } from '../../core/session/per_api_client';
+import { perUserEntry } from '../../core/session/per_user';
+
+/** The client of the user's notification inbox. */
+export class NotifyRepository {
+  constructor(readonly client: ApiClient) {}
+
+  /** The newest notifications (unread ones only when asked) and the whole unread count. */
+  async list({ limit = 20, unreadOnly = false }: { limit?: number; unreadOnly?: boolean } = {}): Promise<JsonMap> {
+    const query: Record<string, unknown> = unreadOnly ? { unread: '1', limit } : { limit };
+    const reply = await this.client.get('/api/home/notify', query);
+    if (!isJsonMap(reply)) throw new TypeError('通知列表不是对象');
+    return reply;
+  }
+}
+
+export const notifyRepositoryProvider = perApiClient((api) => new NotifyRepository(api));
+
+/** The reply's "unread" as an integer, 0 when missing or not a number. */
+export function unreadOf(reply: JsonMap): number {
+  const n = reply.unread;
+  return typeof n === 'number' && Number.isFinite(n) ? Math.trunc(n) : 0;
+}
+
+/** The signed-in user's number of unread notifications (the home tab's bell). */
+export const notifyUnreadProvider = perUserEntry(async (_user, get) => unreadOf(await get(notifyRepositoryProvider).list({ limit: 1 })));
