@@ -6,6 +6,8 @@ describe('registration', () => {
   let s: TestServer;
   before(async () => {
     s = await startTestServer();
+    // The account the refusals below collide with; each test makes no account another relies on.
+    await s.app.inject({ method: 'POST', url: '/__test__/users', payload: { username: 'taken_user', email: 'Taken@Example.com' } });
   });
   after(() => s.close());
 
@@ -27,8 +29,8 @@ describe('registration', () => {
   });
 
   const refusals: [string, object, number, string][] = [
-    ['a taken user name in another case', { username: 'NEW_USER', email: 'x@example.com', password: '123456' }, 409, 'USERNAME_TAKEN'],
-    ['a taken e-mail in another case', { username: 'other', email: 'new@EXAMPLE.com', password: '123456' }, 409, 'EMAIL_TAKEN'],
+    ['a taken user name in another case', { username: 'TAKEN_USER', email: 'x@example.com', password: '123456' }, 409, 'USERNAME_TAKEN'],
+    ['a taken e-mail in another case', { username: 'other', email: 'taken@EXAMPLE.com', password: '123456' }, 409, 'EMAIL_TAKEN'],
     ['a two-letter user name', { username: 'ab', email: 'y@example.com', password: '123456' }, 400, 'BAD_USERNAME'],
     ['a Chinese user name', { username: '用户名字', email: 'y@example.com', password: '123456' }, 400, 'BAD_USERNAME'],
     ['a phone number as user name', { username: '13800000000', email: 'y@example.com', password: '123456' }, 400, 'BAD_USERNAME'],
