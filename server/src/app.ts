@@ -6,22 +6,30 @@ import fastifyStatic from '@fastify/static';
 import type { ServerConfig } from './core/config.ts';
 import type { Feature, ServerContext } from './core/context.ts';
 import { openDb, type Db } from './core/db.ts';
-import { ApiError, unauthorized } from './core/errors.ts';
+import { ApiError, badRequest, unauthorized } from './core/errors.ts';
+import { nestsDeeperThan } from './core/body.ts';
 import { Faults } from './core/faults.ts';
+import { hashPassword } from './core/passwords.ts';
 import { RateLimiter } from './core/rate_limit.ts';
+import { serverSecret } from './core/secret.ts';
 import { registerTestRoutes } from './core/test_routes.ts';
 import { features as allFeatures } from './features/index.ts';
-import { tokenOf, userOfToken } from './features/accounts/sessions.ts';
+import { sessionOf } from './features/accounts/sessions.ts';
 import { createUser, userByIdentifier } from './features/accounts/users.ts';
 
 export const JSON_BODY_LIMIT = 1024 * 1024;
 export const UPLOAD_LIMIT = 20 * 1024 * 1024;
+/** No route reads structure this deep; deeper bodies are refused before any route sees them. */
+export const MAX_JSON_DEPTH = 32;
 
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** Maps the framework's own failures onto the API's {"error", "code"} with Chinese texts. */
 function frameworkError(err: FastifyError): ApiError {
   switch (err.code) {
+    case 'ECONNRESET':
+      // The client left while its body was read: nobody reads this answer.
+      return new ApiError(400, '请求未完整发送', 'ABORTED');
     case 'FST_ERR_CTP_INVALID_JSON_BODY':
     case 'FST_ERR_CTP_EMPTY_JSON_BODY':
       return new ApiError(400, '请求内容不是有效的 JSON', 'BAD_JSON');
@@ -61,9 +69,10 @@ export async function buildApp(config: ServerConfig, features: Feature[] = allFe
     db,
     limiter: new RateLimiter(),
     faults: new Faults(),
-    currentUser: (req) => userOfToken(db, tokenOf(req)),
+    secret: serverSecret(config.secret, config.dataDir),
+    currentUser: (req) => sessionOf(db, req)?.user ?? null,
     requireUser: (req) => {
-      const user = userOfToken(db, tokenOf(req));
+      const user = sessionOf(db, req)?.user;
       if (!user) throw unauthorized();
       return user;
     },
@@ -82,9 +91,22 @@ export async function buildApp(config: ServerConfig, features: Feature[] = allFe
   });
   await app.register(multipart, { limits: { fileSize: UPLOAD_LIMIT, files: 10, fields: 50, fieldSize: 64 * 1024 } });
 
-  app.setErrorHandler((err: FastifyError | ApiError, _req, reply) => {
+  // The framework's JSON reading, with a depth limit, so no route ever walks a body deep enough to overflow the stack.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    parseJson(req, body as string, (err: Error | null, value?: unknown) => {
+      if (err) return done(err, undefined);
+      if (nestsDeeperThan(value, MAX_JSON_DEPTH)) return done(badRequest('请求内容嵌套太深', 'BAD_BODY'), undefined);
+      done(null, value);
+    });
+  });
+
+  app.setErrorHandler((err: FastifyError | ApiError, req, reply) => {
     const e = err instanceof ApiError ? err : frameworkError(err as FastifyError);
-    if (e.status >= 500) console.error(err);
+    if (e.status >= 500 && !req.raw.aborted) console.error(err);
+    // A refused form is not read to its end: the connection closes instead of taking the rest.
+    if (req.isMultipart() && !req.raw.complete) void reply.header('connection', 'close');
     void reply.status(e.status).send({ error: e.error, code: e.code, ...e.extra });
   });
 
@@ -109,7 +131,7 @@ export async function buildApp(config: ServerConfig, features: Feature[] = allFe
   for (const f of features) await f.register(app, ctx);
 
   if (config.demoUsername && config.demoPassword && !userByIdentifier(db, config.demoUsername)) {
-    createUser(db, { username: config.demoUsername, password: config.demoPassword, credits: 1000 });
+    createUser(db, { username: config.demoUsername, passwordHash: await hashPassword(config.demoPassword), credits: 1000 });
   }
 
   const roots = [config.siteDir, config.webDir].filter((d) => fs.existsSync(d));

@@ -32,3 +32,23 @@ export function textOf(body: JsonObject, key: string, opts: TextOptions): string
   if (opts.max !== undefined && text.length > opts.max) throw badRequest(`${opts.label}太长`, 'FIELD_TOO_LONG');
   return text;
 }
+
+/** True when the JSON value nests deeper than `max` (a scalar is depth 0); counted without recursion. */
+export function nestsDeeperThan(value: unknown, max: number): boolean {
+  const stack: [unknown, number][] = [[value, 0]];
+  while (stack.length > 0) {
+    const [v, depth] = stack.pop()!;
+    if (v === null || typeof v !== 'object') continue;
+    if (depth + 1 > max) return true;
+    for (const child of Object.values(v)) stack.push([child, depth + 1]);
+  }
+  return false;
+}
+
+/** A JSON object of scalars (texts, numbers, flags, null) and nothing nested; anything else is a 400. */
+export function flatObjectOf(value: unknown, label: string): JsonObject {
+  if (value === null || typeof value !== 'object' || Array.isArray(value) || nestsDeeperThan(value, 1)) {
+    throw badRequest(`${label}格式不正确`, 'BAD_FIELD');
+  }
+  return value as JsonObject;
+}

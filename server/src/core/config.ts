@@ -23,6 +23,8 @@ export interface ServerConfig {
   /** Public address of this server, used to build absolute links in replies. */
   publicUrl: string;
   logSms: boolean;
+  /** Key of the keyed hashes of one-time codes; unset, one is generated and kept under `dataDir`. */
+  secret?: string;
 }
 
 function intOf(value: string | undefined, fallback: number): number {
@@ -46,6 +48,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     blockedWords: (env.BLOCKED_WORDS ?? '违禁词').split(',').map((w) => w.trim()).filter(Boolean),
     publicUrl: env.PUBLIC_URL || `http://${host}:${port}`,
     logSms: env.NODE_ENV !== 'test' && env.STANDIN_QUIET !== '1',
+    secret: env.STANDIN_SECRET || undefined,
   };
   return { ...config, ...overrides };
 }

@@ -25,6 +25,8 @@ export interface ServerContext {
   db: Db;
   limiter: RateLimiter;
   faults: Faults;
+  /** The server's key for keyed hashes (never stored in the database, never logged). */
+  secret: Buffer;
   /** The signed-in user of a request, or null (missing or stale session). */
   currentUser(req: FastifyRequest): UserRow | null;
   /** The signed-in user, or a 401 refusal. */

@@ -3,17 +3,24 @@ import crypto from 'node:crypto';
 const KEY_LEN = 32;
 const COST = { N: 16384, r: 8, p: 1 };
 
-export function hashPassword(password: string): string {
+/** scrypt on libuv's thread pool: hashing never holds up the event loop, so other requests keep being answered. */
+function scrypt(password: string, salt: Buffer, length: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    crypto.scrypt(password, salt, length, COST, (err, key) => (err ? reject(err) : resolve(key)));
+  });
+}
+
+export async function hashPassword(password: string): Promise<string> {
   const salt = crypto.randomBytes(16);
-  const key = crypto.scryptSync(password, salt, KEY_LEN, COST);
+  const key = await scrypt(password, salt, KEY_LEN);
   return `scrypt$${salt.toString('base64')}$${key.toString('base64')}`;
 }
 
-export function verifyPassword(password: string, stored: string): boolean {
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
   const [kind, saltText, keyText] = stored.split('$');
   if (kind !== 'scrypt' || !saltText || !keyText) return false;
   const expected = Buffer.from(keyText, 'base64');
-  const key = crypto.scryptSync(password, Buffer.from(saltText, 'base64'), expected.length, COST);
+  const key = await scrypt(password, Buffer.from(saltText, 'base64'), expected.length);
   return crypto.timingSafeEqual(key, expected);
 }
 

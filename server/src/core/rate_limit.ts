@@ -22,6 +22,12 @@ export class RateLimiter {
     return true;
   }
 
+  /** Gives one hit of the current window back (a try that turned out to be allowed). */
+  refund(key: string): void {
+    const entry = this.hits.get(key);
+    if (entry && entry.until > this.now() && entry.count > 0) entry.count -= 1;
+  }
+
   get size(): number {
     return this.hits.size;
   }

@@ -29,17 +29,34 @@ export function openEventStream(reply: FastifyReply): { res: ServerResponse; clo
 }
 
 /**
+ * How a paid or file-making stream ends: `commit` once its "done" event was written to a client
+ * that is still there, `release` in every other ending (an error event, a cut, a client that
+ * left, a failure). A `ChargeHandle` is one.
+ */
+export interface StreamSettlement {
+  commit(): void;
+  release(): void;
+}
+
+/** Writes one chunk; true once it was handed to the connection without error. */
+const written = (res: ServerResponse, chunk: string) =>
+  new Promise<boolean>((resolve) => {
+    res.write(chunk, (err) => resolve(!err));
+  });
+
+/**
  * Streams events as server-sent events, one "data:" line per write with a pause between
  * writes, and stops early when the client goes away. The pause comes before the next event
- * is asked for, so a generator that charges while making an event never charges a client
- * that left during the pause. A test fault can cut the stream short.
+ * is asked for, so a generator stops making events for a client that left during the pause.
+ * The settlement is committed only after "done" went out to a client still there. A test
+ * fault can cut the stream short.
  */
 export async function sendSse(
   ctx: ServerContext,
   req: FastifyRequest,
   reply: FastifyReply,
   events: Iterable<SseEventData> | AsyncIterable<SseEventData>,
-  opts: { delayMs?: number } = {},
+  opts: { delayMs?: number; settlement?: StreamSettlement } = {},
 ): Promise<void> {
   const delay = opts.delayMs ?? ctx.config.streamDelayMs;
   const fault = ctx.config.testMode ? ctx.faults.take(`stream:${req.url.split('?')[0]}`) : undefined;
@@ -48,6 +65,15 @@ export async function sendSse(
   const it =
     Symbol.asyncIterator in events ? events[Symbol.asyncIterator]() : (events as Iterable<SseEventData>)[Symbol.iterator]();
   let sent = 0;
+  let settled = false;
+  const settle = (commit: boolean) => {
+    if (settled || !opts.settlement) return;
+    if (commit) opts.settlement.commit();
+    else opts.settlement.release();
+    settled = true;
+  };
+  // A client that leaves gives its reservation back at once, not at the writer's next turn.
+  res.once('close', () => settle(false));
   try {
     for (;;) {
       if (sent > 0 && delay > 0) await pause(delay);
@@ -60,11 +86,14 @@ export async function sendSse(
         res.destroy();
         return;
       }
-      res.write(`data: ${JSON.stringify(next.value)}\n\n`);
+      const ok = await written(res, `data: ${JSON.stringify(next.value)}\n\n`);
       sent += 1;
+      if (!ok || gone()) return;
+      if (next.value.type === 'done') settle(true);
     }
     res.end();
   } finally {
+    settle(false);
     await it.return?.();
   }
 }

@@ -38,6 +38,23 @@ describe('test routes', () => {
     });
   }
 
+  const deep = (depth: number): unknown => (depth === 0 ? 'x' : [deep(depth - 1)]);
+  const nestedInput: [string, string, string, object | undefined][] = [
+    ['a fault body nested deep', 'POST', '/__test__/faults', { pathPrefix: '/api/auth/me', body: deep(20) }],
+    ['a release history with nested entries', 'POST', '/__test__/app-release', { history: [{ version: '1.1.0', notes: deep(20) }] }],
+    ['a release history of lists', 'POST', '/__test__/app-release', { history: [['1.1.0']] }],
+    ['a scripted stream with nested data', 'POST', '/__test__/stream', { steps: [{ data: { type: 'content', delta: deep(20) } }] }],
+    ['a repeated query parameter', 'GET', '/__test__/sms/outbox?phone=13800000000&phone=13900000000', undefined],
+  ];
+  for (const [name, method, url, payload] of nestedInput) {
+    it(`refuse ${name} with a 400, and the public routes keep answering`, async () => {
+      const res = await s.app.inject({ method: method as 'GET' | 'POST', url, payload });
+      assert.equal(res.statusCode, 400);
+      assert.match(res.json().error, /[\u4e00-\u9fff]/);
+      for (const pub of ['/api/auth/me', '/api/content/app/version']) assert.equal((await s.app.inject({ url: pub })).statusCode, 200, pub);
+    });
+  }
+
   it('apply a valid fault rule the given number of times', async () => {
     assert.equal((await post('/__test__/faults', { pathPrefix: 'stream:/api/x', cutAfterEvents: 2 })).statusCode, 200);
     assert.equal((await post('/__test__/faults', { pathPrefix: '/api/auth/me', status: 503, times: 1 })).statusCode, 200);

@@ -1,11 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from './context.ts';
-import { bodyOf, textOf } from './body.ts';
+import { bodyOf, nestsDeeperThan, textOf } from './body.ts';
 import { wipe } from './db.ts';
 import { ApiError, badRequest } from './errors.ts';
 import type { FaultRule } from './faults.ts';
 import { createUser, publicUser } from '../features/accounts/users.ts';
 import { createSession } from '../features/accounts/sessions.ts';
+import { hashPassword } from './passwords.ts';
 
 const isWhole = (v: unknown, min: number, max: number) => Number.isSafeInteger(v) && (v as number) >= min && (v as number) <= max;
 
@@ -21,6 +22,8 @@ function faultRuleOf(body: Record<string, unknown>): FaultRule {
   if (delayMs !== undefined && !isWhole(delayMs, 0, 120_000)) throw badRequest('delayMs 必须是 0 到 120000 的整数');
   if (cutAfterEvents !== undefined && !isWhole(cutAfterEvents, 0, 10_000)) throw badRequest('cutAfterEvents 必须是非负整数');
   if (times !== undefined && !isWhole(times, 1, 10_000)) throw badRequest('times 必须是正整数');
+  // Sent as the forced answer of public routes: it must serialize like any answer.
+  if (nestsDeeperThan(body.body, 8)) throw badRequest('body 嵌套太深');
   return { pathPrefix, status, html, body: body.body, delayMs, cutAfterEvents, times } as FaultRule;
 }
 
@@ -40,20 +43,23 @@ export function registerTestRoutes(app: FastifyInstance, ctx: ServerContext, res
     const username = textOf(body, 'username', { label: '用户名', required: true });
     const email = textOf(body, 'email', { label: '邮箱' }) || null;
     const phone = textOf(body, 'phone', { label: '手机号' }) || null;
+    const password = textOf(body, 'password', { label: '密码', trim: false });
+    // Hashed first: nothing may come between the name check and the insert.
+    const passwordHash = password ? await hashPassword(password) : null;
     const taken = ctx.db
       .prepare('SELECT 1 FROM users WHERE username = ? OR (? IS NOT NULL AND lower(email) = lower(?)) OR (? IS NOT NULL AND phone = ?)')
       .get(username, email, email, phone, phone);
     if (taken) throw new ApiError(409, '用户名、邮箱或手机号已被使用', 'ACCOUNT_EXISTS');
     const user = createUser(ctx.db, {
       username,
-      password: textOf(body, 'password', { label: '密码', trim: false }) || null,
+      passwordHash,
       email,
       phone,
       nickname: textOf(body, 'nickname', { label: '昵称' }) || null,
       credits: Number.isSafeInteger(body.credits) ? (body.credits as number) : 100,
     });
     const token = body.session === true ? createSession(ctx.db, user.id, 'e2e') : undefined;
-    return { user: publicUser(user), token };
+    return { user: publicUser(ctx.db, user), token };
   });
 
   app.post('/__test__/faults', async (req) => {

@@ -20,23 +20,54 @@ export interface ReadOptions {
   maxFileBytes: number;
   /** The file fields this route takes; any other file part is a 400. */
   fileFields: readonly string[];
+  /** Most file parts in one form; one per file field unless given. */
+  maxFiles?: number;
+  /** Most text fields in one form. */
+  maxFields?: number;
+  /** Largest text field, in bytes. */
+  maxFieldBytes?: number;
 }
 
-/** Reads a multipart form: text fields and the named file parts. */
+const tooLarge = () => new ApiError(413, '提交的内容太大', 'TOO_LARGE');
+
+/** Room for the boundaries and part headers of a form. */
+const FORM_OVERHEAD = 64 * 1024;
+
+/** The largest whole form a route takes: all its parts at their caps. */
+export function formCapOf(opts: ReadOptions): number {
+  const { maxFiles = opts.fileFields.length, maxFields = 20, maxFieldBytes = 64 * 1024 } = opts;
+  return maxFiles * opts.maxFileBytes + maxFields * maxFieldBytes + FORM_OVERHEAD;
+}
+
+/**
+ * Reads a multipart form: text fields and the named file parts. A form that says it is larger
+ * than the route's cap is refused before it is read; otherwise each part stops at its cap as
+ * it arrives, so no form costs more memory than the route allows.
+ */
 export async function readMultipart(req: FastifyRequest, opts: ReadOptions): Promise<MultipartBody> {
   if (!req.isMultipart()) throw badRequest('请求不是 multipart 表单', 'BAD_MULTIPART');
+  if (Number(req.headers['content-length']) > formCapOf(opts)) throw tooLarge();
+  const { maxFiles = opts.fileFields.length, maxFields = 20, maxFieldBytes = 64 * 1024 } = opts;
+  const limits = { fileSize: opts.maxFileBytes, files: maxFiles, fields: maxFields, fieldSize: maxFieldBytes, parts: maxFiles + maxFields };
   const fields: Record<string, string> = {};
   const files: UploadedFile[] = [];
-  for await (const part of req.parts({ limits: { fileSize: opts.maxFileBytes } })) {
+  for await (const part of req.parts({ limits })) {
     if (part.type === 'file') {
       if (!opts.fileFields.includes(part.fieldname)) {
         part.file.resume();
         throw badRequest(`不支持的文件字段：${part.fieldname}`, 'BAD_FILE_FIELD');
       }
-      // toBuffer() fails with the framework's too-large error, which the error handler maps to 413.
-      const bytes = await part.toBuffer();
-      files.push({ field: part.fieldname, filename: part.filename, declaredType: part.mimetype, bytes });
+      const chunks: Buffer[] = [];
+      let size = 0;
+      for await (const chunk of part.file as AsyncIterable<Buffer>) {
+        size += chunk.length;
+        if (size > opts.maxFileBytes) throw tooLarge();
+        chunks.push(chunk);
+      }
+      if (part.file.truncated) throw tooLarge();
+      files.push({ field: part.fieldname, filename: part.filename, declaredType: part.mimetype, bytes: Buffer.concat(chunks) });
     } else {
+      if (part.valueTruncated) throw tooLarge();
       const value = typeof part.value === 'string' ? part.value : String(part.value);
       // Browsers send line breaks in form fields as CRLF; store what the user typed.
       fields[part.fieldname] = value.replace(/\r\n/g, '\n');

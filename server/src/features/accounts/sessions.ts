@@ -28,30 +28,46 @@ export function createSession(db: Db, userId: number, deviceId: string): string 
   return token;
 }
 
-/** The token of a request: the cookie "session_token" first, then the web build's header. */
-export function tokenOf(req: FastifyRequest): string | null {
+/**
+ * The session tokens a request presents, in the order they count: the "session_token"
+ * cookies first, then the web build's header.
+ */
+export function tokensOf(req: FastifyRequest): string[] {
+  const tokens: string[] = [];
   const cookie = req.headers.cookie;
   if (cookie) {
     for (const part of cookie.split(';')) {
       const eq = part.indexOf('=');
-      if (eq < 0) continue;
-      if (part.slice(0, eq).trim() === 'session_token') {
-        const value = part.slice(eq + 1).trim();
-        if (value) return value;
-      }
+      if (eq < 0 || part.slice(0, eq).trim() !== 'session_token') continue;
+      const value = part.slice(eq + 1).trim();
+      if (value) tokens.push(value);
     }
   }
   const header = req.headers['x-session-token'];
-  const value = Array.isArray(header) ? header[0] : header;
-  return value ? value.trim() || null : null;
+  for (const value of Array.isArray(header) ? header : [header]) {
+    const token = value?.trim();
+    if (token) tokens.push(token);
+  }
+  return tokens;
+}
+
+/**
+ * The live session of a request: the first presented token that names one counts, so a stale
+ * cookie left beside a valid header does not sign the request out.
+ */
+export function sessionOf(db: Db, req: FastifyRequest): { token: string; user: UserRow } | null {
+  for (const token of tokensOf(req)) {
+    const user = userOfToken(db, token);
+    if (user) return { token, user };
+  }
+  return null;
 }
 
 /** Any use of a session this much later than its last one counts as a touch. */
 const SEEN_GRANULARITY_MS = 3600_000;
 
 /** The user of a live session; using it keeps it alive, as a touch does. */
-export function userOfToken(db: Db, token: string | null): UserRow | null {
-  if (!token) return null;
+function userOfToken(db: Db, token: string): UserRow | null {
   const hash = hashToken(token);
   const now = Date.now();
   const session = db.prepare('SELECT user_id, last_seen FROM sessions WHERE token_hash = ?').get(hash) as

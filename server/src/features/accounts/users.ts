@@ -1,6 +1,6 @@
 import type { Db, Migration } from '../../core/db.ts';
 import type { UserRow } from '../../core/context.ts';
-import { hashPassword } from '../../core/passwords.ts';
+import { changeCredits, creditMigrations, spendableCredits } from '../../core/credits.ts';
 
 export const accountMigrations: Migration[] = [
   {
@@ -40,13 +40,15 @@ export const accountMigrations: Migration[] = [
       CREATE INDEX credit_ledger_user ON credit_ledger(user_id, id);
     `,
   },
+  ...creditMigrations,
 ];
 
 export interface NewUser {
   username: string;
   email?: string | null;
   phone?: string | null;
-  password?: string | null;
+  /** From `hashPassword`; null for an account without a password. */
+  passwordHash?: string | null;
   nickname?: string | null;
   credits?: number;
 }
@@ -61,7 +63,7 @@ export function createUser(db: Db, u: NewUser): UserRow {
       u.username,
       u.email ?? null,
       u.phone ?? null,
-      u.password ? hashPassword(u.password) : null,
+      u.passwordHash ?? null,
       u.nickname ?? null,
       u.credits ?? 0,
       Date.now(),
@@ -76,7 +78,7 @@ export const NEW_ACCOUNT_CREDITS = 100;
 export function createNewAccount(db: Db, u: Omit<NewUser, 'credits'>): UserRow {
   return db.transaction(() => {
     const user = createUser(db, u);
-    changeCredits(db, user.id, NEW_ACCOUNT_CREDITS, '新用户注册奖励');
+    changeCredits(db, user.id, NEW_ACCOUNT_CREDITS, '新用户注册奖励', 'register');
     return userById(db, user.id)!;
   })();
 }
@@ -96,8 +98,8 @@ export function userByPhone(db: Db, phone: string): UserRow | undefined {
   return db.prepare('SELECT * FROM users WHERE phone = ?').get(phone) as UserRow | undefined;
 }
 
-/** The user as the app reads it (the keys of its user record). */
-export function publicUser(u: UserRow): Record<string, unknown> {
+/** The user as the app reads it (the keys of its user record); the balance less running reservations. */
+export function publicUser(db: Db, u: UserRow): Record<string, unknown> {
   return {
     id: u.id,
     username: u.username,
@@ -105,31 +107,9 @@ export function publicUser(u: UserRow): Record<string, unknown> {
     nickname: u.nickname,
     avatar_url: u.avatar_url,
     role: u.role,
-    credits: u.credits,
+    credits: spendableCredits(db, u.id),
     isMinor: u.is_minor === 1,
     isUnder14: u.is_under14 === 1,
     minorMode: u.minor_mode === 1,
   };
-}
-
-/**
- * Adds `delta` (negative to spend) to the balance and records it in the ledger.
- * Returns the new balance, or null when the balance would go below zero.
- */
-export function changeCredits(db: Db, userId: number, delta: number, reason: string): number | null {
-  return db.transaction((): number | null => {
-    const row = db.prepare('SELECT credits FROM users WHERE id = ?').get(userId) as { credits: number } | undefined;
-    if (!row) return null;
-    const balance = row.credits + delta;
-    if (balance < 0) return null;
-    db.prepare('UPDATE users SET credits = ? WHERE id = ?').run(balance, userId);
-    db.prepare('INSERT INTO credit_ledger (user_id, delta, balance, reason, created_at) VALUES (?, ?, ?, ?, ?)').run(
-      userId,
-      delta,
-      balance,
-      reason,
-      Date.now(),
-    );
-    return balance;
-  })();
 }

@@ -7,19 +7,93 @@ import { startTestServer, type TestServer } from '../../test_support.ts';
 const balanceOf = (s: TestServer, id: number) =>
   (s.db.prepare('SELECT credits FROM users WHERE id = ?').get(id) as { credits: number }).credits;
 
+const ledgerOf = (s: TestServer, id: number) =>
+  s.db.prepare('SELECT delta, type FROM credit_ledger WHERE user_id = ? ORDER BY id').all(id) as { delta: number; type: string }[];
+
+const filesOf = (s: TestServer, id: number) =>
+  (s.db.prepare('SELECT COUNT(*) AS n FROM ai_tool_files WHERE user_id = ?').get(id) as { n: number }).n;
+
+/** Resolves once the server has settled every running action of the user (it sees a client leave a moment later). */
+async function settled(s: TestServer, id: number): Promise<void> {
+  const held = () => (s.db.prepare('SELECT COUNT(*) AS n FROM credit_holds WHERE user_id = ?').get(id) as { n: number }).n;
+  for (let i = 0; held() > 0; i += 1) {
+    if (i > 500) throw new Error('the run was never settled');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+type Event = Record<string, unknown>;
+
 /** The "data:" payloads of an event-stream body. */
 const eventsOf = (body: string) =>
   body
     .split('\n')
     .filter((l) => l.startsWith('data:'))
-    .map((l) => JSON.parse(l.slice(5)) as Record<string, unknown>);
+    .map((l) => JSON.parse(l.slice(5)) as Event);
+
+interface SocketRun {
+  status: number;
+  events: Event[];
+  /** The answer ended cleanly (not cut, not left). */
+  ended: boolean;
+}
+
+/**
+ * Posts a stream request over a real socket. `onEvent` sees each event as it arrives and may
+ * leave (close the connection) there.
+ */
+function postOverSocket(port: number, path: string, cookie: string, body: object, onEvent?: (e: Event, leave: () => void) => void): Promise<SocketRun> {
+  return new Promise((resolve, reject) => {
+    const run: SocketRun = { status: 0, events: [], ended: false };
+    let buffer = '';
+    const req = http.request(
+      { host: '127.0.0.1', port, path, method: 'POST', headers: { cookie, 'content-type': 'application/json' } },
+      (res) => {
+        run.status = res.statusCode ?? 0;
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => {
+          buffer += chunk;
+          const lines = buffer.split('\n');
+          buffer = lines.pop()!;
+          for (const e of eventsOf(lines.join('\n'))) {
+            run.events.push(e);
+            onEvent?.(e, () => req.destroy());
+          }
+        });
+        res.on('end', () => {
+          run.ended = true;
+        });
+        res.on('error', () => undefined);
+        res.on('close', () => resolve(run));
+      },
+    );
+    req.on('error', () => resolve(run));
+    req.end(JSON.stringify(body));
+    setTimeout(() => reject(new Error('no answer')), 10_000).unref();
+  });
+}
 
 describe('ai tools', () => {
   let s: TestServer;
+  let port: number;
   before(async () => {
     s = await startTestServer({ blockedWords: ['禁词'], streamDelayMs: 3 });
+    await s.app.listen({ port: 0, host: '127.0.0.1' });
+    port = (s.app.server.address() as AddressInfo).port;
   });
   after(() => s.close());
+
+  it('serves a page at the address of every web-page tool the catalogue lists', async () => {
+    const tools = (await s.app.inject({ url: '/api/ai-tools/manifest' })).json().tools as { name: string; spec: { kind: string; page?: string } }[];
+    const brand = tools.filter((t) => t.spec.kind === 'brand' && t.spec.page);
+    assert.ok(brand.length >= 5);
+    for (const t of brand) {
+      const res = await s.app.inject({ url: t.spec.page! });
+      assert.equal(res.statusCode, 200, t.spec.page);
+      assert.match(String(res.headers['content-type']), /^text\/html/);
+      assert.ok(res.body.includes(`<h1>${t.name}</h1>`), t.spec.page);
+    }
+  });
 
   it('publishes a catalogue with every kind, the ten groups and a folded group', async () => {
     const res = await s.app.inject({ url: '/api/ai-tools/manifest' });
@@ -36,7 +110,7 @@ describe('ai tools', () => {
       s.app.inject({ method: 'POST', url: '/api/ai-tools', headers: { cookie }, payload });
 
     it('gives the first run free, then charges the card cost until the balance is short', async () => {
-      const u = s.signedInUser({ credits: 7 });
+      const u = await s.signedInUser({ credits: 7 });
       const payload = { tool: 'polish', input: '今天天气很好我们去公园', options: {} };
       const first = (await run(u.cookie, payload)).json();
       assert.equal(first.isFreeTrial, true);
@@ -56,7 +130,7 @@ describe('ai tools', () => {
     });
 
     it('blocks a configured word with a reason and charges nothing', async () => {
-      const u = s.signedInUser({ credits: 50 });
+      const u = await s.signedInUser({ credits: 50 });
       await run(u.cookie, { tool: 'polish', input: '先用掉首免', options: {} });
       const res = (await run(u.cookie, { tool: 'polish', input: '这里有禁词', options: {} })).json();
       assert.equal(res.riskBlocked, true);
@@ -81,12 +155,29 @@ describe('ai tools', () => {
     ];
     for (const [name, payload, status] of refusals) {
       it(`refuses ${name} with ${status}`, async () => {
-        const u = s.signedInUser();
+        const u = await s.signedInUser();
         const res = await run(u.cookie, payload);
         assert.equal(res.statusCode, status);
         assert.match(res.json().error, /[\u4e00-\u9fff]/);
       });
     }
+
+    it('refuses an input nested deeper than a form reads with a Chinese 400, and takes a shallow one', async () => {
+      const u = await s.signedInUser({ credits: 50 });
+      const nested = (depth: number) => `${'['.repeat(depth)}"一段话"${']'.repeat(depth)}`;
+      for (const depth of [20, 5000]) {
+        const res = await s.app.inject({
+          method: 'POST',
+          url: '/api/ai-tools',
+          headers: { cookie: u.cookie, 'content-type': 'application/json' },
+          payload: `{"tool":"polish","input":${nested(depth)}}`,
+        });
+        assert.equal(res.statusCode, 400, `depth ${depth}`);
+        assert.match(res.json().error, /[\u4e00-\u9fff]/);
+      }
+      assert.equal((await run(u.cookie, { tool: 'polish', input: JSON.parse(nested(3)) })).statusCode, 200);
+      assert.equal(balanceOf(s, u.id), 50);
+    });
 
     it('needs a session', async () => {
       const res = await s.app.inject({ method: 'POST', url: '/api/ai-tools', payload: { tool: 'polish', input: 'x' } });
@@ -94,7 +185,7 @@ describe('ai tools', () => {
     });
 
     it('runs a vision tool with an image and answers an object for structured tools', async () => {
-      const u = s.signedInUser();
+      const u = await s.signedInUser();
       const ocr = (await run(u.cookie, { tool: 'ocr', input: '', imageBase64: 'data:image/jpeg;base64,/9j/AA==' })).json();
       assert.equal(typeof ocr.result, 'string');
       const naming = (await run(u.cookie, { tool: 'naming', input: '咖啡店', options: { style: '现代' } })).json();
@@ -108,7 +199,7 @@ describe('ai tools', () => {
       s.app.inject({ method: 'POST', url: `/api/ai-tools/${key}`, headers: { cookie, accept: 'text/event-stream' }, payload });
 
     it('streams content deltas that add up to the done text, and charges after the first run', async () => {
-      const u = s.signedInUser({ credits: 100 });
+      const u = await s.signedInUser({ credits: 100 });
       const res = await stream(u.cookie, 'article', { topic: '城市骑行', wordCount: '800' });
       assert.match(String(res.headers['content-type']), /text\/event-stream/);
       const events = eventsOf(res.body);
@@ -127,7 +218,7 @@ describe('ai tools', () => {
     });
 
     it('answers 402 before streaming when the balance is short', async () => {
-      const u = s.signedInUser({ credits: 10 });
+      const u = await s.signedInUser({ credits: 10 });
       const res = await stream(u.cookie, 'longform', { topic: 'x' });
       assert.equal(res.statusCode, 200); // first run of this tool is free
       const short = await stream(u.cookie, 'longform', { topic: 'x' });
@@ -136,7 +227,7 @@ describe('ai tools', () => {
     });
 
     it('ends a blocked input with an error event and no charge', async () => {
-      const u = s.signedInUser({ credits: 100 });
+      const u = await s.signedInUser({ credits: 100 });
       const events = eventsOf((await stream(u.cookie, 'travel-plan', { destination: '禁词岛' })).body);
       assert.equal(events.at(-1)!.type, 'error');
       assert.match(String(events.at(-1)!.message), /安全审核/);
@@ -145,7 +236,7 @@ describe('ai tools', () => {
     });
 
     it('ends media runs with real files behind their addresses', async () => {
-      const u = s.signedInUser({ credits: 100 });
+      const u = await s.signedInUser({ credits: 100 });
       const cases: [string, object, string, RegExp][] = [
         ['image-gen', { scene: '头像', description: '一只猫' }, 'imageUrl', /^image\/png/],
         ['ai-tts', { text: '你好，世界' }, 'audioUrl', /^audio\/wav/],
@@ -166,10 +257,14 @@ describe('ai tools', () => {
       }
       const png = await s.app.inject({ url: '/api/ai-tools/files/../../etc' });
       assert.equal(png.statusCode, 404);
+      // A reset takes the generated files with the runs' data.
+      const kept = String(eventsOf((await stream(u.cookie, 'image-gen', { description: '再画一只' })).body).at(-1)!.imageUrl);
+      await s.app.inject({ method: 'POST', url: '/__test__/reset' });
+      assert.equal((await s.app.inject({ url: kept })).statusCode, 404);
     });
 
     it('restores a photo sent as a multipart form and refuses a run without one', async () => {
-      const u = s.signedInUser();
+      const u = await s.signedInUser();
       const boundary = 'xyzBOUNDARY';
       const body = Buffer.concat([
         Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="mode"\r\n\r\ncolorize\r\n`),
@@ -199,7 +294,7 @@ describe('ai tools', () => {
     });
 
     it('a blocked word in any field ends the run unpaid', async () => {
-      const u = s.signedInUser({ credits: 100 });
+      const u = await s.signedInUser({ credits: 100 });
       const cases: [string, object][] = [
         ['article', { topic: '骑行', keywords: '禁词' }],
         ['style-rewrite', { text: '原文', style: '更口语化', lengthMode: '禁词' }],
@@ -211,13 +306,14 @@ describe('ai tools', () => {
         assert.deepEqual(events.map((e) => e.type), ['status', 'error'], key);
       }
       assert.equal(balanceOf(s, u.id), 100);
+      assert.equal(filesOf(s, u.id), 0);
       // None of them counted as a use: the next clean run is still the free first one.
       const done = eventsOf((await stream(u.cookie, 'article', { topic: '骑行' })).body).at(-1)!;
       assert.equal(done.isFreeTrial, true);
     });
 
     it('overlapping first runs give one free use and charge the other', async () => {
-      const u = s.signedInUser({ credits: 100 });
+      const u = await s.signedInUser({ credits: 100 });
       const both = await Promise.all([stream(u.cookie, 'article', { topic: '并发一' }), stream(u.cookie, 'article', { topic: '并发二' })]);
       const dones = both.map((r) => eventsOf(r.body).at(-1)!);
       assert.deepEqual(dones.map((d) => d.isFreeTrial).sort(), [false, true]);
@@ -226,9 +322,7 @@ describe('ai tools', () => {
     });
 
     it('writes one event per network write', async () => {
-      await s.app.listen({ port: 0, host: '127.0.0.1' });
-      const { port } = s.app.server.address() as AddressInfo;
-      const u = s.signedInUser();
+      const u = await s.signedInUser();
       const chunks = await new Promise<string[]>((resolve, reject) => {
         const req = http.request(
           { host: '127.0.0.1', port, path: '/api/ai-tools/article', method: 'POST', headers: { cookie: u.cookie, 'content-type': 'application/json' } },
@@ -247,38 +341,108 @@ describe('ai tools', () => {
       for (const c of chunks) assert.match(c, /^data: \{.*\}\n\n$/s);
     });
 
-    it('a client that leaves mid-run is not charged and the run does not count', async () => {
-      const { port } = s.app.server.address() as AddressInfo;
-      const u = s.signedInUser({ credits: 100 });
-      const runs = () => s.db.prepare('SELECT COUNT(*) AS n FROM ai_tool_uses WHERE user_id = ?').get(u.id) as { n: number };
-      await new Promise<void>((resolve, reject) => {
-        const req = http.request(
-          { host: '127.0.0.1', port, path: '/api/ai-tools/longform', method: 'POST', headers: { cookie: u.cookie, 'content-type': 'application/json' } },
-          (res) => {
-            res.setEncoding('utf8');
-            res.on('data', (c: string) => {
-              if (c.includes('"content"')) req.destroy();
-            });
-            res.on('close', () => resolve());
-          },
-        );
-        req.on('error', () => undefined);
-        req.on('close', () => resolve());
-        req.end(JSON.stringify({ topic: '中途离开' }));
-        setTimeout(() => reject(new Error('no answer')), 5000).unref();
+    it('a client that leaves mid-run is not charged and its free first use stays unused', async () => {
+      const u = await s.signedInUser({ credits: 100 });
+      const left = await postOverSocket(port, '/api/ai-tools/longform', u.cookie, { topic: '中途离开' }, (e, leave) => {
+        if (e.type === 'content') leave();
       });
+      assert.equal(left.ended, false);
+      await settled(s, u.id);
       // A full run started after leaving ends later than the left one would have: it is
       // still the free first use only when the left run was stopped unpaid.
       const done = eventsOf((await stream(u.cookie, 'longform', { topic: '再来' })).body).at(-1)!;
       assert.equal(done.isFreeTrial, true);
-      assert.equal(runs().n, 1);
       assert.equal(balanceOf(s, u.id), 100);
+      assert.deepEqual(ledgerOf(s, u.id), []);
+    });
+
+    it('holds the price of a paid run in the balance while it runs, and gives it back when the client leaves', async () => {
+      const u = await s.signedInUser({ credits: 100 });
+      await stream(u.cookie, 'longform', { topic: '先用掉首免' });
+      const shown: unknown[] = [];
+      await postOverSocket(port, '/api/ai-tools/longform', u.cookie, { topic: '中途离开' }, (e, leave) => {
+        if (e.type !== 'content' || shown.length > 0) return;
+        shown.push('held');
+        void s.app.inject({ url: '/api/credits/balance', headers: { cookie: u.cookie } }).then((r) => {
+          shown.push(r.json().credits);
+          leave();
+        });
+      });
+      assert.deepEqual(shown, ['held', 20]);
+      await settled(s, u.id);
+      assert.equal((await s.app.inject({ url: '/api/credits/balance', headers: { cookie: u.cookie } })).json().credits, 100);
+      assert.deepEqual(ledgerOf(s, u.id), []);
+    });
+
+    it('twenty first runs at once with no credits: one free run gets content, the others a 402 before any', async () => {
+      const u = await s.signedInUser({ credits: 0 });
+      const runs = await Promise.all(Array.from({ length: 20 }, (_, i) => stream(u.cookie, 'article', { topic: `并发${i}` })));
+      const served = runs.filter((r) => r.statusCode === 200);
+      assert.equal(served.length, 1);
+      const events = eventsOf(served[0].body);
+      assert.ok(events.some((e) => e.type === 'content'));
+      assert.deepEqual([events.at(-1)!.type, events.at(-1)!.isFreeTrial], ['done', true]);
+      for (const r of runs.filter((x) => x.statusCode !== 200)) {
+        assert.equal(r.statusCode, 402);
+        assert.equal(r.json().code, 'INSUFFICIENT_CREDITS');
+        assert.match(r.json().error, /积分不足/);
+        assert.equal(r.body.includes('data:'), false);
+      }
+      assert.equal(balanceOf(s, u.id), 0);
+      assert.deepEqual(ledgerOf(s, u.id), []);
+    });
+
+    it('ten runs at once on a balance for one: one gets content and is charged, nine a 402', async () => {
+      const u = await s.signedInUser({ credits: 50 });
+      s.db.prepare("INSERT INTO credit_free_uses (user_id, use_key, used_at) VALUES (?, 'ai-tool:article', 0)").run(u.id);
+      const runs = await Promise.all(Array.from({ length: 10 }, (_, i) => stream(u.cookie, 'article', { topic: `并发${i}` })));
+      const served = runs.filter((r) => r.statusCode === 200);
+      assert.equal(served.length, 1);
+      assert.ok(eventsOf(served[0].body).some((e) => e.type === 'content'));
+      assert.deepEqual(eventsOf(served[0].body).at(-1)!.creditsSpent, 50);
+      assert.deepEqual(runs.filter((r) => r.statusCode === 402).length, 9);
+      assert.equal(balanceOf(s, u.id), 0);
+      assert.deepEqual(ledgerOf(s, u.id), [{ delta: -50, type: 'spend' }]);
+    });
+
+    it('a run cut at its last event is not charged and stores no files', async () => {
+      const u = await s.signedInUser({ credits: 100 });
+      const cases: [string, object][] = [
+        ['article', { topic: '最后一刻' }],
+        ['ai-tts', { text: '最后一刻' }],
+      ];
+      for (const [key, payload] of cases) {
+        // The free first use, run whole, tells how many events a run of this input has.
+        const whole = await postOverSocket(port, `/api/ai-tools/${key}`, u.cookie, payload);
+        assert.equal(whole.events.at(-1)!.type, 'done', key);
+        const before = { balance: balanceOf(s, u.id), files: filesOf(s, u.id) };
+        await s.app.inject({ method: 'POST', url: '/__test__/faults', payload: { pathPrefix: `stream:/api/ai-tools/${key}`, cutAfterEvents: whole.events.length - 1, times: 1 } });
+        const cut = await postOverSocket(port, `/api/ai-tools/${key}`, u.cookie, payload);
+        assert.equal(cut.ended, false, key);
+        assert.equal(cut.events.length, whole.events.length - 1, key);
+        assert.deepEqual({ balance: balanceOf(s, u.id), files: filesOf(s, u.id) }, before, key);
+      }
+      assert.deepEqual(ledgerOf(s, u.id), []);
+      // The cut run's reservation is gone: the next run is charged once, in full.
+      const next = (await postOverSocket(port, '/api/ai-tools/article', u.cookie, { topic: '再来' })).events.at(-1)!;
+      assert.deepEqual([next.type, next.creditsSpent], ['done', 50]);
+      assert.equal(balanceOf(s, u.id), 50);
+    });
+
+    it('echoes an option only up to the cap form tools use', async () => {
+      const u = await s.signedInUser();
+      const res = await stream(u.cookie, 'article', { topic: '骑行', keywords: '长'.repeat(20_000) });
+      const done = eventsOf(res.body).at(-1)!;
+      assert.equal(done.type, 'done');
+      assert.ok(String(done.content).includes('长'.repeat(200)));
+      assert.equal(String(done.content).includes('长'.repeat(201)), false);
+      assert.ok(res.body.length < 20_000, `${res.body.length} characters streamed`);
     });
   });
 
   describe('matcher', () => {
     it('suggests catalogue and site tools for free and needs a session', async () => {
-      const u = s.signedInUser({ credits: 3 });
+      const u = await s.signedInUser({ credits: 3 });
       const res = await s.app.inject({ method: 'POST', url: '/api/ai-tools/match', headers: { cookie: u.cookie }, payload: { need: '帮我翻译一段英文合同' } });
       const matches = res.json().matches as { tool_id: string; score: number }[];
       assert.ok(matches.length >= 3 && matches.length <= 5);

@@ -1,28 +1,47 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Feature, ServerContext, UserRow } from '../../core/context.ts';
+import type { Feature, ServerContext } from '../../core/context.ts';
 import type { Db } from '../../core/db.ts';
-import { bodyOf, textOf, type JsonObject } from '../../core/body.ts';
-import { ApiError, badRequest, notFound } from '../../core/errors.ts';
-import { sendSse, type SseEventData } from '../../core/sse.ts';
+import { bodyOf, nestsDeeperThan, textOf, type JsonObject } from '../../core/body.ts';
+import { reserveCharge, type Charge, type ChargeHandle } from '../../core/credits.ts';
+import { badRequest, notFound } from '../../core/errors.ts';
+import { sendSse, type SseEventData, type StreamSettlement } from '../../core/sse.ts';
 import { readMultipart, sniffImage } from '../../core/upload.ts';
-import { changeCredits } from '../accounts/users.ts';
+import { registerBrandPages } from './brand_pages.ts';
 import { cardByTool, catalogue, siteOnlyTools } from './catalogue.ts';
 import { formResult, makePng, makeWav, outlineOf, pieces, topicOf, writeProse } from './generator.ts';
 
-/** The eight built-in streamed tools: price and whether the run ends in files. */
-const streamTools: Record<string, { cost: number; media: boolean }> = {
-  article: { cost: 50, media: false },
-  'style-rewrite': { cost: 20, media: false },
-  longform: { cost: 80, media: false },
-  'travel-plan': { cost: 30, media: false },
-  'image-gen': { cost: 0, media: true },
-  ppt: { cost: 30, media: true },
-  'ai-tts': { cost: 8, media: true },
-  'image-restore': { cost: 0, media: true },
+interface StreamTool {
+  title: string;
+  cost: number;
+  /** The run ends in files rather than text. */
+  media: boolean;
+  /** The field that holds the run's main text; every other field is an option. */
+  mainField?: string;
+  /** The file parts a form for this tool may carry. */
+  fileFields: readonly string[];
+}
+
+/** The eight built-in streamed tools. */
+const streamTools: Record<string, StreamTool> = {
+  article: { title: 'AI 写文章', cost: 50, media: false, mainField: 'topic', fileFields: [] },
+  'style-rewrite': { title: 'AI 风格改写', cost: 20, media: false, mainField: 'text', fileFields: [] },
+  longform: { title: 'AI 长文创作', cost: 80, media: false, mainField: 'topic', fileFields: [] },
+  'travel-plan': { title: 'AI 旅游规划', cost: 30, media: false, mainField: 'destination', fileFields: [] },
+  'image-gen': { title: 'AI 生图', cost: 0, media: true, mainField: 'description', fileFields: [] },
+  ppt: { title: 'AI PPT 大纲+文件', cost: 30, media: true, mainField: 'topic', fileFields: [] },
+  'ai-tts': { title: 'AI 朗读（mp3）', cost: 8, media: true, mainField: 'text', fileFields: [] },
+  'image-restore': { title: '老照片修复', cost: 0, media: true, fileFields: ['photo'] },
 };
 
 const RISK_TEXT = '内容未通过安全审核，积分未扣除';
+/** Main texts are read only in part (a topic's first line, a seed); this bounds the work they cause. */
+const MAIN_TEXT_MAX = 20_000;
+/** Options are echoed into the result, as form tools echo theirs: cut as form-tool options are. */
+const OPTION_MAX = 200;
+/** A structured form-tool input is read as its JSON text; deeper structure than this is no input. */
+const INPUT_DEPTH_MAX = 8;
+const PHOTO_LIMIT = 15 * 1024 * 1024;
 
 const migrations = [
   {
@@ -43,43 +62,20 @@ const migrations = [
       );
     `,
   },
+  {
+    // Free first uses are kept by the charge step now.
+    id: 'ai_tools_002',
+    sql: `
+      INSERT OR IGNORE INTO credit_free_uses (user_id, use_key, used_at)
+        SELECT user_id, 'ai-tool:' || tool, 0 FROM ai_tool_uses WHERE runs > 0;
+      DROP TABLE ai_tool_uses;
+    `,
+  },
 ];
 
-interface Charge {
-  cost: number;
-  free: boolean;
-}
-
-const runsOf = (db: Db, userId: number, tool: string): number =>
-  (db.prepare('SELECT runs FROM ai_tool_uses WHERE user_id = ? AND tool = ?').get(userId, tool) as { runs: number } | undefined)
-    ?.runs ?? 0;
-
-/** Refuses a run up front when the balance cannot pay it (the first run of a priced tool is free). */
-function checkBalance(db: Db, user: UserRow, tool: string, cost: number): void {
-  if (cost <= 0 || runsOf(db, user.id, tool) === 0) return;
-  if (user.credits < cost) {
-    throw new ApiError(402, `积分不足：本次需要 ${cost} 积分，当前余额 ${user.credits} 积分`, 'INSUFFICIENT_CREDITS');
-  }
-}
-
-/**
- * Takes the charge and records the run in one transaction, so overlapping runs see each
- * other: only one of them is the free first use. Null when the balance is short by now.
- */
-function commitCharge(db: Db, userId: number, tool: string, cost: number): Charge | null {
-  return db.transaction((): Charge | null => {
-    let charge: Charge = { cost: 0, free: false };
-    if (cost > 0) charge = runsOf(db, userId, tool) === 0 ? { cost: 0, free: true } : { cost, free: false };
-    if (charge.cost > 0 && changeCredits(db, userId, -charge.cost, `ai-tool:${tool}`) === null) return null;
-    db.prepare(
-      `INSERT INTO ai_tool_uses (user_id, tool, runs) VALUES (?, ?, 1)
-       ON CONFLICT(user_id, tool) DO UPDATE SET runs = runs + 1`,
-    ).run(userId, tool);
-    return charge;
-  })();
-}
-
-const shortBalance = () => new ApiError(402, '积分不足，请充值后再试', 'INSUFFICIENT_CREDITS');
+/** A tool run's charge: the tool's price, its first run free. */
+const chargeTool = (db: Db, userId: number, tool: string, name: string, price: number): ChargeHandle =>
+  reserveCharge(db, userId, { price, freeFirstUseKey: `ai-tool:${tool}`, description: `AI 工具：${name}`, type: 'spend' });
 
 /** The first configured blocked word found in any text of the value (letters in any case). */
 function blockedWordIn(ctx: ServerContext, value: unknown): string | undefined {
@@ -93,16 +89,25 @@ function blockedWordIn(ctx: ServerContext, value: unknown): string | undefined {
   return ctx.config.blockedWords.find((w) => texts.some((t) => t.includes(w.toLowerCase())));
 }
 
-function saveFile(db: Db, userId: number, ext: string, mime: string, bytes: Buffer): string {
-  const name = `${randomBytes(16).toString('hex')}.${ext}`;
-  db.prepare('INSERT INTO ai_tool_files (name, user_id, mime, bytes, created_at) VALUES (?, ?, ?, ?, ?)').run(
-    name,
-    userId,
-    mime,
-    bytes,
-    Date.now(),
-  );
-  return `/api/ai-tools/files/${name}`;
+/**
+ * The files a media run makes, held back until its result was delivered: a run that is
+ * refused, blocked, cut or left stores nothing. Their addresses are fixed up front.
+ */
+class PendingFiles {
+  private readonly files: { name: string; mime: string; bytes: Buffer }[] = [];
+
+  constructor(private readonly userId: number) {}
+
+  add(ext: string, mime: string, bytes: Buffer): string {
+    const name = `${randomBytes(16).toString('hex')}.${ext}`;
+    this.files.push({ name, mime, bytes });
+    return `/api/ai-tools/files/${name}`;
+  }
+
+  save(db: Db): void {
+    const insert = db.prepare('INSERT INTO ai_tool_files (name, user_id, mime, bytes, created_at) VALUES (?, ?, ?, ?, ?)');
+    for (const f of this.files) insert.run(f.name, this.userId, f.mime, f.bytes, Date.now());
+  }
 }
 
 /** Text options: only string values count, cut to a sane length. */
@@ -120,20 +125,21 @@ interface StreamInput {
   files: Record<string, { name: string; bytes: Buffer }>;
 }
 
-/** Reads a stream request, JSON or multipart, into text fields and files. */
-async function streamInputOf(req: FastifyRequest): Promise<StreamInput> {
-  if (!req.isMultipart()) {
-    const body = bodyOf(req);
-    const fields: Record<string, string> = {};
-    for (const [k, v] of Object.entries(body)) {
-      if (typeof v === 'string') fields[k] = v.slice(0, 20_000);
-      else if (typeof v === 'number') fields[k] = String(v);
-    }
-    return { fields, files: {} };
-  }
-  const form = await readMultipart(req, { maxFileBytes: 15 * 1024 * 1024, fileFields: ['photo', 'refImage', 'file'] });
+/** Reads a stream request, JSON or multipart, into text fields (main text and options cut to their caps) and files. */
+async function streamInputOf(req: FastifyRequest, tool: StreamTool): Promise<StreamInput> {
   const input: StreamInput = { fields: {}, files: {} };
-  for (const [k, v] of Object.entries(form.fields)) input.fields[k] = v.slice(0, 20_000);
+  const put = (k: string, v: string) => {
+    input.fields[k] = v.slice(0, k === tool.mainField ? MAIN_TEXT_MAX : OPTION_MAX);
+  };
+  if (!req.isMultipart()) {
+    for (const [k, v] of Object.entries(bodyOf(req))) {
+      if (typeof v === 'string') put(k, v);
+      else if (typeof v === 'number') put(k, String(v));
+    }
+    return input;
+  }
+  const form = await readMultipart(req, { maxFileBytes: PHOTO_LIMIT, fileFields: tool.fileFields });
+  for (const [k, v] of Object.entries(form.fields)) put(k, v);
   for (const f of form.files) input.files[f.field] = { name: f.filename, bytes: f.bytes };
   return input;
 }
@@ -185,16 +191,17 @@ function requiredOf(key: string, input: StreamInput): string | undefined {
 }
 
 /** One streamed run's events; text and media runs take the same arguments. */
-type EventRun = (ctx: ServerContext, userId: number, key: string, input: StreamInput, cost: number) => AsyncGenerator<SseEventData>;
+type EventRun = (key: string, input: StreamInput, charge: Charge, files: PendingFiles) => AsyncGenerator<SseEventData>;
 
-/** The run's last event: "done" with its result and charge, or an error when the credits fall short. */
-function chargedDone(ctx: ServerContext, userId: number, key: string, cost: number, result: Record<string, unknown>): SseEventData {
-  const charge = commitCharge(ctx.db, userId, key, cost);
-  if (!charge) return { type: 'error', message: '积分不足，本次未扣积分' };
-  return { type: 'done', ...result, creditsSpent: charge.cost, isFreeTrial: charge.free };
-}
+/** The run's last event: "done" with its result and the charge its delivery books. */
+const doneEvent = (charge: Charge, result: Record<string, unknown>): SseEventData => ({
+  type: 'done',
+  ...result,
+  creditsSpent: charge.cost,
+  isFreeTrial: charge.free,
+});
 
-const textEvents: EventRun = async function* (ctx, userId, key, input, cost) {
+const textEvents: EventRun = async function* (key, input, charge) {
   yield { type: 'meta', tool: key };
   yield { type: 'status', message: '正在构思…' };
   const run = textRunOf(key, input.fields);
@@ -205,10 +212,10 @@ const textEvents: EventRun = async function* (ctx, userId, key, input, cost) {
     if (i === half) yield { type: 'status', message: '正在完善细节…' };
     yield { type: 'content', delta: all[i] };
   }
-  yield chargedDone(ctx, userId, key, cost, { content: text });
+  yield doneEvent(charge, { content: text });
 };
 
-const mediaEvents: EventRun = async function* (ctx, userId, key, input, cost) {
+const mediaEvents: EventRun = async function* (key, input, charge, files) {
   const f = input.fields;
   yield { type: 'meta', tool: key };
   let result: Record<string, unknown>;
@@ -216,7 +223,7 @@ const mediaEvents: EventRun = async function* (ctx, userId, key, input, cost) {
     case 'image-gen': {
       yield { type: 'status', message: '正在理解画面描述…' };
       yield { type: 'status', step: '正在绘制…' };
-      const url = saveFile(ctx.db, userId, 'png', 'image/png', makePng(`${f.scene}|${f.description}|${f.style}`));
+      const url = files.add('png', 'image/png', makePng(`${f.scene}|${f.description}|${f.style}`));
       result = { imageUrl: url, scene: f.scene ?? '' };
       break;
     }
@@ -224,7 +231,7 @@ const mediaEvents: EventRun = async function* (ctx, userId, key, input, cost) {
       yield { type: 'status', message: '正在分析照片…' };
       yield { type: 'status', step: `正在${f.mode === 'colorize' ? '上色' : '修复'}…` };
       const photo = input.files.photo!;
-      const url = saveFile(ctx.db, userId, 'png', 'image/png', makePng(`${photo.bytes.length}|${f.mode}`));
+      const url = files.add('png', 'image/png', makePng(`${photo.bytes.length}|${f.mode}`));
       result = { imageUrl: url, mode: f.mode ?? 'full' };
       break;
     }
@@ -235,17 +242,17 @@ const mediaEvents: EventRun = async function* (ctx, userId, key, input, cost) {
       yield { type: 'outline', slides: slides.map((title) => ({ title })) };
       yield { type: 'status', step: '正在排版文件…' };
       const markdown = slides.map((s, i) => `## 第 ${i + 1} 页 ${s}`).join('\n');
-      const url = saveFile(ctx.db, userId, 'md', 'text/markdown; charset=utf-8', Buffer.from(`# ${topicOf(f.topic ?? '')}\n\n${markdown}\n`));
+      const url = files.add('md', 'text/markdown; charset=utf-8', Buffer.from(`# ${topicOf(f.topic ?? '')}\n\n${markdown}\n`));
       result = { downloadUrl: url, markdown };
       break;
     }
     default: {
       yield { type: 'status', message: '正在合成语音…' };
-      result = { audioUrl: saveFile(ctx.db, userId, 'wav', 'audio/wav', makeWav(f.text ?? '')) };
+      result = { audioUrl: files.add('wav', 'audio/wav', makeWav(f.text ?? '')) };
       break;
     }
   }
-  yield chargedDone(ctx, userId, key, cost, result);
+  yield doneEvent(charge, result);
 };
 
 /** Character pairs of a text, the unit the matcher compares. */
@@ -307,10 +314,10 @@ export const aiToolsFeature: Feature = {
       if (!card || (card.spec.kind !== 'simple' && card.spec.kind !== 'vision')) {
         throw notFound('工具不存在', 'TOOL_NOT_FOUND');
       }
-      const { cost } = card;
       // The input is any JSON value; a structured one is read as its JSON text.
       const raw = body.input;
-      const input = (typeof raw === 'string' ? raw : raw === undefined || raw === null ? '' : JSON.stringify(raw)).slice(0, 20_000);
+      if (nestsDeeperThan(raw, INPUT_DEPTH_MAX)) throw badRequest('输入内容格式不正确', 'BAD_FIELD');
+      const input = (typeof raw === 'string' ? raw : raw === undefined || raw === null ? '' : JSON.stringify(raw)).slice(0, MAIN_TEXT_MAX);
       const options = textOptions(body.options);
       if (card.spec.kind === 'vision') {
         const image = body.imageBase64;
@@ -324,11 +331,14 @@ export const aiToolsFeature: Feature = {
       if (word) {
         return { result: `输入中含有不当内容「${word}」，已被安全审核拦截`, riskBlocked: true, creditsSpent: 0, isFreeTrial: false };
       }
-      checkBalance(db, user, tool, cost);
-      const result = formResult(tool, input, options);
-      const charge = commitCharge(db, user.id, tool, cost);
-      if (!charge) throw shortBalance();
-      return { result, creditsSpent: charge.cost, isFreeTrial: charge.free, riskBlocked: false };
+      const charge = chargeTool(db, user.id, tool, card.name, card.cost);
+      try {
+        const result = formResult(tool, input, options);
+        charge.commit();
+        return { result, creditsSpent: charge.cost, isFreeTrial: charge.free, riskBlocked: false };
+      } finally {
+        charge.release();
+      }
     });
 
     app.post('/api/ai-tools/match', async (req) => {
@@ -352,7 +362,7 @@ export const aiToolsFeature: Feature = {
       const tool = Object.hasOwn(streamTools, key) ? streamTools[key] : undefined;
       if (!tool) throw notFound('工具不存在', 'TOOL_NOT_FOUND');
       const user = ctx.requireUser(req);
-      const input = await streamInputOf(req);
+      const input = await streamInputOf(req, tool);
       const missing = requiredOf(key, input);
       if (missing) throw badRequest(missing, 'MISSING_FIELD');
       if (blockedWordIn(ctx, input.fields)) {
@@ -362,11 +372,21 @@ export const aiToolsFeature: Feature = {
         ]);
         return;
       }
-      checkBalance(db, user, key, tool.cost);
-      const events = tool.media ? mediaEvents(ctx, user.id, key, input, tool.cost) : textEvents(ctx, user.id, key, input, tool.cost);
-      // The writer pauses before asking for each event, so the charge is taken right before
-      // "done" is written: a client gone by then stops the run before it is charged.
-      await sendSse(ctx, req, reply, events);
+      // Reserved before the stream opens: a short balance is a 402 before any content.
+      const charge = chargeTool(db, user.id, key, tool.title, tool.cost);
+      const files = new PendingFiles(user.id);
+      const settlement: StreamSettlement = {
+        // The result's files and its charge are booked together, once "done" reached the client.
+        commit: () => db.transaction(() => {
+          files.save(db);
+          charge.commit();
+        })(),
+        release: () => charge.release(),
+      };
+      const run = tool.media ? mediaEvents : textEvents;
+      await sendSse(ctx, req, reply, run(key, input, charge, files), { settlement });
     });
+
+    registerBrandPages(app);
   },
 };

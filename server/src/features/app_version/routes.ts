@@ -1,5 +1,5 @@
 import type { Feature } from '../../core/context.ts';
-import { bodyOf } from '../../core/body.ts';
+import { bodyOf, flatObjectOf } from '../../core/body.ts';
 import { badRequest } from '../../core/errors.ts';
 import { generatePackage, PACKAGE_PATH, releaseSettings, sha256Hex, type ReleaseSettings } from './release.ts';
 
@@ -71,8 +71,9 @@ export const appVersionFeature: Feature = {
         next[key] = v;
       }
       if (body.history !== undefined) {
-        if (!Array.isArray(body.history)) throw badRequest('history must be a list');
-        next.history = body.history as ReleaseSettings['history'];
+        // Entries of plain values only (odd types are for the app's lenient reading), never structure.
+        if (!Array.isArray(body.history) || body.history.length > 50) throw badRequest('history must be a list of at most 50 entries');
+        next.history = body.history.map((e: unknown) => flatObjectOf(e, '发布历史条目')) as unknown as ReleaseSettings['history'];
       }
       settings = next;
       return { ok: true };

@@ -1,5 +1,7 @@
 import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { startTestServer, type TestServer } from '../../test_support.ts';
 import { FEEDBACK_IMAGE_LIMIT } from './routes.ts';
 import { sniffAudio } from '../../core/upload.ts';
@@ -9,10 +11,10 @@ const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16]);
 
 type Part = string | { bytes: Buffer; name: string; type: string };
 
-/** A multipart body built the way a browser or the app builds it. */
-async function multipart(parts: Record<string, Part>) {
+/** A multipart body built the way a browser or the app builds it; a list may repeat a name. */
+async function multipart(parts: Record<string, Part> | [string, Part][]) {
   const form = new FormData();
-  for (const [k, v] of Object.entries(parts)) {
+  for (const [k, v] of Array.isArray(parts) ? parts : Object.entries(parts)) {
     if (typeof v === 'string') form.append(k, v);
     else form.append(k, new Blob([new Uint8Array(v.bytes)], { type: v.type }), v.name);
   }
@@ -22,9 +24,12 @@ async function multipart(parts: Record<string, Part>) {
 
 describe('feedback reports', () => {
   let s: TestServer;
+  let port: number;
   let ip = 0;
   before(async () => {
     s = await startTestServer();
+    await s.app.listen({ port: 0, host: '127.0.0.1' });
+    port = (s.app.server.address() as AddressInfo).port;
   });
   after(() => s.close());
   beforeEach(() => {
@@ -52,7 +57,7 @@ describe('feedback reports', () => {
   };
 
   it('stores the text fields and the screenshot with the signed-in user', async () => {
-    const user = s.signedInUser();
+    const user = await s.signedInUser();
     const res = await post({ ...fields, screenshot: { bytes: PNG, name: 'feedback.png', type: 'image/png' } }, { cookie: user.cookie });
     assert.equal(res.statusCode, 200);
     assert.equal(res.json().ok, true);
@@ -127,6 +132,47 @@ describe('feedback reports', () => {
     assert.equal(sixth.statusCode, 429);
     assert.match(sixth.json().error, /每小时最多提交 5 条/);
     assert.equal((await post(fields, {}, '10.9.9.10')).statusCode, 200);
+  });
+
+  /**
+   * Sends a form's head and first bytes over a real socket from its own loopback address and
+   * gives the answer's status, which must come while the rest of the form is still unsent.
+   */
+  const answerBeforeBody = (from: string, declaredBytes: number) =>
+    new Promise<number>((resolve, reject) => {
+      const req = http.request({
+        host: '127.0.0.1',
+        port,
+        localAddress: from,
+        method: 'POST',
+        path: '/api/feedback',
+        headers: { 'content-type': 'multipart/form-data; boundary=zz', 'content-length': String(declaredBytes) },
+      });
+      req.on('response', (res) => {
+        resolve(res.statusCode ?? 0);
+        req.destroy();
+      });
+      req.on('error', () => undefined);
+      req.on('close', () => reject(new Error('no answer before the body')));
+      req.write('--zz\r\nContent-Disposition: form-data; name="screenshot"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n');
+    });
+
+  it('answers a client past its hourly reports before reading its form', { timeout: 10_000 }, async () => {
+    const from = '127.0.3.1';
+    for (let i = 0; i < 5; i++) assert.equal((await post(fields, {}, from)).statusCode, 200);
+    assert.equal(await answerBeforeBody(from, 5 * 1024 * 1024), 429);
+  });
+
+  it('refuses a form larger than one screenshot and its fields before reading it', { timeout: 10_000 }, async () => {
+    assert.equal(await answerBeforeBody('127.0.3.2', 59 * 1024 * 1024), 413);
+  });
+
+  it('takes one screenshot only', async () => {
+    const shot: Part = { bytes: PNG, name: 'feedback.png', type: 'image/png' };
+    const { payload, contentType } = await multipart([...Object.entries(fields), ['screenshot', shot], ['screenshot', shot]]);
+    const res = await s.app.inject({ method: 'POST', url: '/api/feedback', payload, headers: { 'content-type': contentType }, remoteAddress: '10.8.0.1' });
+    assert.equal(res.statusCode, 413);
+    assert.equal(res.json().code, 'TOO_LARGE');
   });
 });
 

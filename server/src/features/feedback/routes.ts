@@ -56,7 +56,12 @@ export const feedbackFeature: Feature = {
 
     app.post('/api/feedback', async (req) => {
       const user = ctx.currentUser(req);
-      const body = await readMultipart(req, { maxFileBytes: FEEDBACK_IMAGE_LIMIT, fileFields: ['screenshot'] });
+      // Counted before the form is read: a refused form costs no reading. Every try counts.
+      if (!ctx.limiter.take(`feedback:${req.ip}`, PER_HOUR, 3600_000)) {
+        throw new ApiError(429, '提交太频繁：同一网络每小时最多提交 5 条', 'RATE_LIMITED');
+      }
+      // One screenshot and the report's few text fields: the whole form is capped by these.
+      const body = await readMultipart(req, { maxFileBytes: FEEDBACK_IMAGE_LIMIT, fileFields: ['screenshot'], maxFields: 10, maxFieldBytes: 16 * 1024 });
       const f = body.fields;
       const description = limited(f.description, 4000, '问题描述');
       if (description === '') throw badRequest('请填写问题描述', 'MISSING_FIELD');
@@ -72,10 +77,6 @@ export const feedbackFeature: Feature = {
         if (!shotType) throw new ApiError(415, '截图不是图片（请用 JPG/PNG）', 'BAD_IMAGE');
       }
 
-      // Counted only for well-formed reports, so a rejected upload does not use up the hour.
-      if (!ctx.limiter.take(`feedback:${req.ip}`, PER_HOUR, 3600_000)) {
-        throw new ApiError(429, '提交太频繁：同一网络每小时最多提交 5 条', 'RATE_LIMITED');
-      }
       const info = insert.run(
         user?.id ?? null,
         reporter,

@@ -1,5 +1,9 @@
 import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { keyedHash, SECRET_FILE } from '../../core/secret.ts';
 import { startTestServer, type TestServer } from '../../test_support.ts';
 
 describe('SMS codes, SMS sign-in and password reset', () => {
@@ -59,7 +63,7 @@ describe('SMS codes, SMS sign-in and password reset', () => {
   }
 
   it('sends at most one code a minute to a phone, whatever the purpose', async () => {
-    s.signedInUser({ phone: '13800000002' });
+    await s.signedInUser({ phone: '13800000002' });
     assert.equal((await sendCode('13800000002')).statusCode, 200);
     const second = await sendCode('13800000002', 'reset');
     assert.equal(second.statusCode, 429);
@@ -69,10 +73,19 @@ describe('SMS codes, SMS sign-in and password reset', () => {
     assert.equal((await sendCode('13800000002', 'reset')).statusCode, 200);
   });
 
-  it('sends reset codes only to phones bound to an account', async () => {
-    const res = await sendCode('13800000003', 'reset');
-    assert.equal(res.statusCode, 400);
-    assert.deepEqual(res.json(), { error: '该手机号未绑定账号', code: 'PHONE_NOT_BOUND' });
+  it('answers a reset code request the same for bound and unbound phones, and sends only to bound ones', async () => {
+    await s.signedInUser({ phone: '13800000013' });
+    const answers = async (phone: string) => {
+      const sent = await sendCode(phone, 'reset');
+      const tried = await post('/api/auth/reset-password', { phone, code: '000000', newPassword: 'abcdef' });
+      const again = await sendCode(phone, 'reset');
+      return [sent, tried, again].map((r) => [r.statusCode, r.json().code ?? r.json()]);
+    };
+    const bound = await answers('13800000013');
+    assert.deepEqual(await answers('13800000003'), bound);
+    assert.deepEqual(bound[0], [200, { ok: true }]);
+    const { messages } = (await s.app.inject({ url: '/__test__/sms/outbox' })).json();
+    assert.deepEqual(messages.map((m: { phone: string }) => m.phone), ['13800000013']);
   });
 
   it('signs an unknown phone in with a new account, and the code only once', async () => {
@@ -110,7 +123,7 @@ describe('SMS codes, SMS sign-in and password reset', () => {
   });
 
   it('refuses an expired code, a newer code replaces an older one, and purposes do not mix', async () => {
-    s.signedInUser({ phone: '13800000006' });
+    await s.signedInUser({ phone: '13800000006' });
     await sendCode('13800000006');
     const first = await lastCode('13800000006');
     s.db.prepare('UPDATE sms_codes SET expires_at = ?').run(Date.now() - 1);
@@ -133,7 +146,7 @@ describe('SMS codes, SMS sign-in and password reset', () => {
   });
 
   it('resets a password, signs the account out on every device and names the account', async () => {
-    const u = s.signedInUser({ username: 'resetme', password: 'old-pass', phone: '13800000007' });
+    const u = await s.signedInUser({ username: 'resetme', password: 'old-pass', phone: '13800000007' });
     const other = (await post('/api/auth/app/login', { identifier: 'resetme', password: 'old-pass', device_id: 'd2' })).json();
     await sendCode('13800000007', 'reset');
     const code = await lastCode('13800000007');
@@ -194,7 +207,7 @@ describe('SMS codes, SMS sign-in and password reset', () => {
   });
 
   it('refuses a reset with a short password or a login code, without a 401', async () => {
-    s.signedInUser({ phone: '13800000008' });
+    await s.signedInUser({ phone: '13800000008' });
     await sendCode('13800000008');
     const loginCode = await lastCode('13800000008');
     const short = await post('/api/auth/reset-password', { phone: '13800000008', code: loginCode, newPassword: '12345' });
@@ -203,6 +216,50 @@ describe('SMS codes, SMS sign-in and password reset', () => {
     const wrongPurpose = await post('/api/auth/reset-password', { phone: '13800000008', code: loginCode, newPassword: '123456' });
     assert.equal(wrongPurpose.statusCode, 400);
     assert.equal(wrongPurpose.json().code, 'CODE_INVALID');
+  });
+});
+
+describe('SMS codes at rest', () => {
+  const phone = '13800000012';
+  async function issue(s: TestServer): Promise<string> {
+    const c = (await s.app.inject({ method: 'POST', url: '/api/captcha/challenge' })).json();
+    const { x } = (await s.app.inject({ url: `/__test__/captcha/${c.token}` })).json();
+    const { ticket } = (await s.app.inject({ method: 'POST', url: '/api/captcha/verify', payload: { token: c.token, x } })).json();
+    await s.app.inject({ method: 'POST', url: '/api/sms/send-code', payload: { phone, purpose: 'login', captcha_ticket: ticket } });
+    return (await s.app.inject({ url: `/__test__/sms/outbox?phone=${phone}` })).json().messages[0].code;
+  }
+  const storedHash = (s: TestServer) => (s.db.prepare('SELECT code_hash FROM sms_codes ORDER BY id DESC LIMIT 1').get() as { code_hash: string }).code_hash;
+
+  it('keeps a code as a hash keyed with a secret kept outside the database, which survives a restart', async () => {
+    const first = await startTestServer();
+    const code = await issue(first);
+    const hash = storedHash(first);
+    // Six digits hashed without a key are found by trying all of them.
+    assert.notEqual(hash, createHash('sha256').update(code).digest('hex'));
+    const key = fs.readFileSync(path.join(first.dir, SECRET_FILE), 'utf8').trim();
+    assert.equal(hash, keyedHash(Buffer.from(key, 'hex'), 'sms-code', phone, 'login', code));
+    await first.app.close();
+    assert.equal(fs.readFileSync(path.join(first.dir, 'standin.sqlite')).includes(key), false);
+
+    // The same data folder keeps the same key: the code still signs in after a restart.
+    const again = await startTestServer({ dataDir: first.dir });
+    try {
+      const res = await again.app.inject({ method: 'POST', url: '/api/auth/app/sms-login', payload: { phone, code } });
+      assert.equal(res.statusCode, 200);
+    } finally {
+      await again.close();
+    }
+  });
+
+  it('takes the key from its setting when one is given', async () => {
+    const s = await startTestServer({ secret: 'a configured key' });
+    try {
+      const code = await issue(s);
+      assert.equal(storedHash(s), keyedHash(Buffer.from('a configured key'), 'sms-code', phone, 'login', code));
+      assert.equal(fs.existsSync(path.join(s.dir, SECRET_FILE)), false);
+    } finally {
+      await s.close();
+    }
   });
 });
 

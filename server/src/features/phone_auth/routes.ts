@@ -40,10 +40,10 @@ export const phoneAuthFeature: Feature = {
       const deviceId = textOf(body, 'device_id', { label: '设备标识', max: 100 });
       checkPhone(phone);
       limitCodeChecks(req.ip);
-      consumeCode(db, phone, 'login', code);
+      consumeCode(db, ctx.secret, phone, 'login', code);
       const user = userByPhone(db, phone) ?? createPhoneUser(db, phone);
       const token = createSession(db, user.id, deviceId);
-      return { token, user: publicUser(user) };
+      return { token, user: publicUser(db, user) };
     });
 
     app.post('/api/auth/reset-password', async (req) => {
@@ -54,12 +54,13 @@ export const phoneAuthFeature: Feature = {
       checkPhone(phone);
       if (newPassword.length < 6) throw badRequest('新密码至少需要 6 个字符', 'PASSWORD_TOO_SHORT');
       limitCodeChecks(req.ip);
-      // The code first: a reset code exists only for a bound phone, so this reply does not tell which phones are bound.
-      consumeCode(db, phone, 'reset', code);
+      // The code first: an unbound phone's reset code is never sent, so only a guessed code learns it is unbound.
+      consumeCode(db, ctx.secret, phone, 'reset', code);
       const user = userByPhone(db, phone);
       if (!user) throw new ApiError(400, '该手机号未绑定账号', 'PHONE_NOT_BOUND');
+      const passwordHash = await hashPassword(newPassword);
       db.transaction(() => {
-        db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hashPassword(newPassword), user.id);
+        db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, user.id);
         // A reset means the old password may be known to someone else: every device signs in again.
         deleteUserSessions(db, user.id);
       })();

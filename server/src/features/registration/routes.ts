@@ -1,6 +1,7 @@
 import type { Feature } from '../../core/context.ts';
 import { bodyOf, textOf } from '../../core/body.ts';
 import { ApiError, badRequest } from '../../core/errors.ts';
+import { hashPassword } from '../../core/passwords.ts';
 import { createNewAccount, publicUser } from '../accounts/users.ts';
 import { createSession } from '../accounts/sessions.ts';
 import { PHONE_PATTERN } from '../sms/codes.ts';
@@ -31,6 +32,7 @@ export const registrationFeature: Feature = {
       if (!ctx.limiter.take(`register:${req.ip}`, 20, 60 * 60_000)) {
         throw new ApiError(429, '注册太频繁，请稍后再试', 'RATE_LIMITED');
       }
+      const passwordHash = await hashPassword(password);
 
       const user = db.transaction(() => {
         if (db.prepare('SELECT 1 FROM users WHERE lower(username) = lower(?)').get(username)) {
@@ -39,10 +41,10 @@ export const registrationFeature: Feature = {
         if (db.prepare('SELECT 1 FROM users WHERE lower(email) = lower(?)').get(email)) {
           throw new ApiError(409, '该邮箱已注册，请直接登录', 'EMAIL_TAKEN');
         }
-        return createNewAccount(db, { username, email, password, nickname: nickname || null });
+        return createNewAccount(db, { username, email, passwordHash, nickname: nickname || null });
       })();
       const token = createSession(db, user.id, deviceId);
-      return { token, user: publicUser(user) };
+      return { token, user: publicUser(db, user) };
     });
   },
 };

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Feature, ServerContext } from '../../core/context.ts';
-import { bodyOf } from '../../core/body.ts';
+import { bodyOf, nestsDeeperThan } from '../../core/body.ts';
 import { badRequest } from '../../core/errors.ts';
 import { openEventStream, pause } from '../../core/sse.ts';
 
@@ -25,6 +25,7 @@ function stepsOf(value: unknown): StreamStep[] {
     const step = s as Record<string, unknown>;
     const pauseMs = typeof step.pauseMs === 'number' ? Math.min(Math.max(0, step.pauseMs), MAX_PAUSE_MS) : 0;
     const data = typeof step.data === 'object' && step.data !== null ? (step.data as Record<string, unknown>) : undefined;
+    if (nestsDeeperThan(data, 8)) throw badRequest('steps 的 data 嵌套太深', 'BAD_STEPS');
     const raw = typeof step.raw === 'string' ? step.raw : undefined;
     return { pauseMs, data, raw, stamp: step.stamp === true };
   });

@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto';
 import type { Db } from '../../core/db.ts';
 import { ApiError, badRequest } from '../../core/errors.ts';
-import { hashToken } from '../../core/passwords.ts';
+import { keyedHash } from '../../core/secret.ts';
 
 export type SmsPurpose = 'login' | 'reset';
 
@@ -66,12 +66,15 @@ export function dailyCodesUsedUp(db: Db, phone: string, now = Date.now()): boole
   return row.n >= CODES_PER_PHONE_PER_DAY;
 }
 
+/** A code is kept only as a keyed hash: without the server's key, six digits cannot be tried against it. */
+const codeHash = (key: Buffer, phone: string, purpose: SmsPurpose, code: string) => keyedHash(key, 'sms-code', phone, purpose, code);
+
 /**
  * Makes a new code for (phone, purpose), voiding older ones, and gives the
  * message a gateway would deliver. Only the test setting keeps the message
- * readable (`outbox`); otherwise the code is stored as its hash alone.
+ * readable (`outbox`); otherwise the code is stored as its keyed hash alone.
  */
-export function issueCode(db: Db, phone: string, purpose: SmsPurpose, opts: { outbox: boolean; now?: number }): string {
+export function issueCode(db: Db, key: Buffer, phone: string, purpose: SmsPurpose, opts: { outbox: boolean; now?: number }): string {
   const now = opts.now ?? Date.now();
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   const text = `【AI沃坊】验证码 ${code}，5 分钟内有效。如非本人操作请忽略。`;
@@ -79,7 +82,7 @@ export function issueCode(db: Db, phone: string, purpose: SmsPurpose, opts: { ou
     db.prepare('UPDATE sms_codes SET spent = 1 WHERE phone = ? AND purpose = ? AND spent = 0').run(phone, purpose);
     db.prepare(
       'INSERT INTO sms_codes (phone, purpose, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
-    ).run(phone, purpose, hashToken(code), now, now + CODE_TTL_MS);
+    ).run(phone, purpose, codeHash(key, phone, purpose, code), now, now + CODE_TTL_MS);
     if (!opts.outbox) return;
     db.prepare('INSERT INTO sms_outbox (phone, purpose, text, code, created_at) VALUES (?, ?, ?, ?, ?)').run(
       phone,
@@ -96,7 +99,7 @@ export function issueCode(db: Db, phone: string, purpose: SmsPurpose, opts: { ou
  * Takes the code for (phone, purpose): passes once for the latest unspent,
  * unexpired code; a wrong code counts a try and voids the code after a few.
  */
-export function consumeCode(db: Db, phone: string, purpose: SmsPurpose, code: string, now = Date.now()): void {
+export function consumeCode(db: Db, key: Buffer, phone: string, purpose: SmsPurpose, code: string, now = Date.now()): void {
   const row = db
     .prepare(
       'SELECT id, code_hash, expires_at, wrong_tries FROM sms_codes WHERE phone = ? AND purpose = ? AND spent = 0 ORDER BY id DESC LIMIT 1',
@@ -107,7 +110,7 @@ export function consumeCode(db: Db, phone: string, purpose: SmsPurpose, code: st
     db.prepare('UPDATE sms_codes SET spent = 1 WHERE id = ?').run(row.id);
     throw new ApiError(400, '验证码已过期，请重新获取', 'CODE_EXPIRED');
   }
-  if (hashToken(code) !== row.code_hash) {
+  if (codeHash(key, phone, purpose, code) !== row.code_hash) {
     const tries = row.wrong_tries + 1;
     const voided = tries >= MAX_WRONG_TRIES;
     db.prepare('UPDATE sms_codes SET wrong_tries = ?, spent = ? WHERE id = ?').run(tries, voided ? 1 : 0, row.id);

@@ -28,21 +28,22 @@ export const smsFeature: Feature = {
       if (!consumeCaptchaTicket(db, ticket)) {
         throw new ApiError(400, '人机验证已失效，请重新验证', 'CAPTCHA_REQUIRED');
       }
-      if (purpose === 'reset' && !userByPhone(db, phone)) {
-        throw new ApiError(400, '该手机号未绑定账号', 'PHONE_NOT_BOUND');
-      }
       const wait = resendWaitSeconds(db, phone);
       if (wait > 0) throw new ApiError(429, `发送太频繁，请 ${wait} 秒后再试`, 'SMS_TOO_FREQUENT');
       if (dailyCodesUsedUp(db, phone)) throw new ApiError(429, '该手机号今日获取验证码次数已达上限', 'SMS_DAILY_LIMIT');
-      const text = issueCode(db, phone, purpose, { outbox: ctx.config.testMode });
+      // A reset code for a phone no account has is made and kept like any other but never sent:
+      // every answer, here and when the code is tried, is the same as for a bound phone.
+      const deliver = purpose === 'login' || userByPhone(db, phone) !== undefined;
+      const text = issueCode(db, ctx.secret, phone, purpose, { outbox: ctx.config.testMode && deliver });
       // No gateway here: development reads the message on the console.
-      if (ctx.config.logSms) console.log(`[sms] ${phone}: ${text}`);
+      if (deliver && ctx.config.logSms) console.log(`[sms] ${phone}: ${text}`);
       return { ok: true };
     });
 
     if (ctx.config.testMode) {
       app.get('/__test__/sms/outbox', async (req) => {
-        const { phone } = req.query as { phone?: string };
+        const { phone } = req.query as { phone?: unknown };
+        if (phone !== undefined && typeof phone !== 'string') throw badRequest('phone 只能给一个手机号');
         const rows = db
           .prepare(
             'SELECT phone, purpose, text, code, created_at FROM sms_outbox WHERE (? IS NULL OR phone = ?) ORDER BY id DESC',
