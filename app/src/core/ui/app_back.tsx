@@ -76,7 +76,7 @@ export function goTo(route: string): void {
 export function AppBackAction({ color = AppColors.onAppBar }: { color?: string }) {
   const navigation = useNavigation();
   if (navigation.canGoBack()) {
-    return <Appbar.BackAction color={color} onPress={() => navigation.goBack()} testID="app.back" />;
+    return <Appbar.BackAction color={color} accessibilityLabel="返回" onPress={() => navigation.goBack()} testID="app.back" />;
   }
   return (
     <Tooltip title="返回">

@@ -2,7 +2,7 @@ import { Stack } from 'expo-router';
 import Tabs from 'expo-router/js-tabs';
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { BottomNavigation, Icon, Text } from 'react-native-paper';
+import { BottomNavigation, Icon, Text, TouchableRipple } from 'react-native-paper';
 import { SafeAreaInsetsContext, SafeAreaView, type EdgeInsets } from 'react-native-safe-area-context';
 import { AppColors, AppTheme } from './theme';
 import { useScaledStyles } from './use_scaled_styles';
@@ -49,6 +49,10 @@ function BottomBar(props: TabBarProps) {
       }}
       onTabPress={({ route }) => selectBranch(props, shellDestinations.findIndex((d) => d.name === route.key))}
       getTestID={({ route }) => `shell.tab.${route.key}`}
+      // The web reads a tab's state only from aria-selected, not from the state the library sets.
+      renderTouchable={({ key, route: _route, ...touchable }) => (
+        <TouchableRipple key={key} {...touchable} aria-selected={touchable.accessibilityState?.selected ?? false} />
+      )}
       activeColor={AppColors.navLabel}
       inactiveColor={AppColors.navLabel}
       activeIndicatorStyle={{ backgroundColor: AppColors.navIndicator }}
@@ -74,6 +78,8 @@ function Rail(props: TabBarProps) {
               onPress={() => selectBranch(props, i)}
               accessibilityRole="tab"
               accessibilityState={{ selected }}
+              // The web reads only this one.
+              aria-selected={selected}
               accessibilityLabel={d.label}
               testID={`shell.tab.${d.name}`}
               style={styles.railItem}

@@ -5,16 +5,19 @@ import { useScaledStyles } from './use_scaled_styles';
 
 /**
  * A text field in the app's filled style, its text and label at the app's
- * text scale.
+ * text scale. Its label is also its accessible name, so a screen reader can
+ * tell the fields apart.
  */
 export function AppTextField(props: Omit<TextInputProps, 'mode'>) {
-  const { style, ...rest } = props;
+  const { style, label, ...rest } = props;
   const scaled = useScaledStyles(styles);
   return (
     <TextInput
       {...AppTheme.textField}
       style={[AppTheme.textField.style, scaled.text, style]}
       textColor={AppColors.text}
+      label={label}
+      accessibilityLabel={typeof label === 'string' ? label : undefined}
       // The size is already the app's: the library's own cap would shrink it again at large system scales.
       maxFontSizeMultiplier={0}
       {...rest}

@@ -81,6 +81,8 @@ export function LoginPage() {
             style={styles.tab}
             accessibilityRole="tab"
             accessibilityState={{ selected: tab === key }}
+            // The web reads only this one.
+            aria-selected={tab === key}
             testID={`login.tab.${key}`}
           >
             <Text style={[scaled.tabLabel, tab === key && styles.tabLabelOn]}>{label}</Text>

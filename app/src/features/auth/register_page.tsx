@@ -55,6 +55,9 @@ export function RegisterPage() {
           status={agreed ? 'checked' : 'unchecked'}
           color={AppColors.accent}
           onPress={() => setAgreed((a) => !a)}
+          accessibilityLabel="我已阅读并同意《用户协议》和《隐私政策》"
+          // The web reads the box's state only from aria-checked.
+          aria-checked={agreed}
           testID="register.agree"
         />
         <Text style={scaled.agreeText}>

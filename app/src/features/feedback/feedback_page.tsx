@@ -208,6 +208,7 @@ export function FeedbackPage({
             onChangeText={setText}
             placeholder="例如：在「工具 → 文本处理」点生成后一直转圈，等了 1 分钟没结果"
             style={styles.description}
+            accessibilityLabel="问题描述"
             testID="feedback.description"
           />
           <HelperText type="info" style={styles.counter} maxFontSizeMultiplier={0}>
@@ -275,7 +276,13 @@ export function FeedbackPage({
                 {envSubtitle}
               </Text>
             </View>
-            <Switch value={includeEnv} onValueChange={setIncludeEnv} color={AppColors.accent} testID="feedback.env" />
+            <Switch
+              value={includeEnv}
+              onValueChange={setIncludeEnv}
+              color={AppColors.accent}
+              accessibilityLabel="附上设备与版本信息"
+              testID="feedback.env"
+            />
           </View>
 
           <Button
