@@ -9,6 +9,8 @@ import { registrationFeature } from './registration/routes.ts';
 import { appVersionFeature } from './app_version/routes.ts';
 import { siteFeature } from './site/routes.ts';
 import { netcoveFeature } from './netcove/routes.ts';
+import { homeFeature } from './home/routes.ts';
+import { notifyFeature } from './notify/routes.ts';
 
 /** Every feature of the stand-in, in registration order. Add new ones here. */
-export const features: Feature[] = [accountsFeature, captchaFeature, smsFeature, phoneAuthFeature, registrationFeature, aiToolsFeature, feedbackFeature, appVersionFeature, siteFeature, netcoveFeature];
+export const features: Feature[] = [accountsFeature, captchaFeature, smsFeature, phoneAuthFeature, registrationFeature, aiToolsFeature, feedbackFeature, appVersionFeature, siteFeature, netcoveFeature, homeFeature, notifyFeature];
