@@ -145,6 +145,9 @@ export class ApiClient {
       if (Platform.OS === 'web') {
         config.adapter = 'fetch';
         config.fetchOptions = { ...config.fetchOptions, redirect: 'manual' };
+        // The fetch adapter labels an empty body as a form, which the back end refuses (415);
+        // the XHR adapter sent no content type for it.
+        if (config.data === undefined) config.headers.setContentType(false);
       }
     }
     return config;
