@@ -64,6 +64,8 @@ test('a text deposited with a code and burning is picked up once by another user
   await expect(other.getByTestId('vault.open.chip.burn')).toHaveText('阅后即焚');
   await expect(other.getByTestId('vault.open.burnWarning')).toHaveText('⚠️ 这是阅后即焚内容：取出一次后立即销毁，请当场把内容保存好。');
 
+  await other.getByTestId('vault.open.retrieve').click();
+  await expect(other.getByTestId('vault.open.error')).toHaveText('请填写提取码（6 位字母数字）');
   await other.getByTestId('vault.open.code').fill(code === 'AAAAAA' ? 'BBBBBB' : 'AAAAAA');
   await other.getByTestId('vault.open.retrieve').click();
   await expect(other.getByTestId('vault.open.error')).toHaveText('提取码不正确');

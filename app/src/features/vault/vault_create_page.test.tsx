@@ -207,6 +207,13 @@ describe('VaultCreatePage', () => {
     expect(screen.getByTestId('vault.create.image.note')).toHaveTextContent('已附带相册图片');
   });
 
+  it('says so when the screen cannot be captured', async () => {
+    setup();
+    await press('vault.create.capture');
+    expect(currentSnackText()).toBe('截屏失败，请用系统截屏后从相册选择');
+    expect(screen.queryByTestId('vault.create.image')).toBeNull();
+  });
+
   it('sends a gallery image alone, with its name, or vault.jpg without one', async () => {
     const { repo } = setup();
     memoryFiles.set('file:///p', new Uint8Array([1, 2, 3]));
