@@ -15,7 +15,7 @@ import { serverSecret } from './core/secret.ts';
 import { registerTestRoutes } from './core/test_routes.ts';
 import { features as allFeatures } from './features/index.ts';
 import { sessionOf } from './features/accounts/sessions.ts';
-import { createUser, userByIdentifier } from './features/accounts/users.ts';
+import { createSeededUser, userByIdentifier } from './features/accounts/users.ts';
 
 export const JSON_BODY_LIMIT = 1024 * 1024;
 export const UPLOAD_LIMIT = 20 * 1024 * 1024;
@@ -131,7 +131,7 @@ export async function buildApp(config: ServerConfig, features: Feature[] = allFe
   for (const f of features) await f.register(app, ctx);
 
   if (config.demoUsername && config.demoPassword && !userByIdentifier(db, config.demoUsername)) {
-    createUser(db, { username: config.demoUsername, passwordHash: await hashPassword(config.demoPassword), credits: 1000 });
+    createSeededUser(db, { username: config.demoUsername, passwordHash: await hashPassword(config.demoPassword), credits: 1000 });
   }
 
   const roots = [config.siteDir, config.webDir].filter((d) => fs.existsSync(d));

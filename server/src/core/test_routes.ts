@@ -4,7 +4,7 @@ import { bodyOf, nestsDeeperThan, textOf } from './body.ts';
 import { wipe } from './db.ts';
 import { ApiError, badRequest } from './errors.ts';
 import type { FaultRule } from './faults.ts';
-import { createUser, publicUser } from '../features/accounts/users.ts';
+import { createSeededUser, publicUser } from '../features/accounts/users.ts';
 import { createSession } from '../features/accounts/sessions.ts';
 import { hashPassword } from './passwords.ts';
 
@@ -50,7 +50,7 @@ export function registerTestRoutes(app: FastifyInstance, ctx: ServerContext, res
       .prepare('SELECT 1 FROM users WHERE username = ? OR (? IS NOT NULL AND lower(email) = lower(?)) OR (? IS NOT NULL AND phone = ?)')
       .get(username, email, email, phone, phone);
     if (taken) throw new ApiError(409, '用户名、邮箱或手机号已被使用', 'ACCOUNT_EXISTS');
-    const user = createUser(ctx.db, {
+    const user = createSeededUser(ctx.db, {
       username,
       passwordHash,
       email,

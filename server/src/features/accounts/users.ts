@@ -83,6 +83,15 @@ export function createNewAccount(db: Db, u: Omit<NewUser, 'credits'>): UserRow {
   })();
 }
 
+/** A seeded account (test seed, demo account): its starting credits are booked as an administrator's adjustment. */
+export function createSeededUser(db: Db, u: NewUser): UserRow {
+  return db.transaction(() => {
+    const user = createUser(db, { ...u, credits: 0 });
+    if (u.credits) changeCredits(db, user.id, u.credits, '初始积分', 'admin');
+    return userById(db, user.id)!;
+  })();
+}
+
 export function userById(db: Db, id: number): UserRow | undefined {
   return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
 }

@@ -175,7 +175,15 @@ describe('home cards', () => {
     assert.match(res.body, /AI资料库/);
   });
 
-  it('keeps the ledger equal to the balance through every kind of movement', async () => {
+  it('keeps the ledger equal to the balance through every kind of movement, seeded credits included', async () => {
+    const seeded = await app.app.inject({ method: 'POST', url: '/__test__/users', payload: { username: 'seeded', credits: 40, session: true } });
+    const { user, token } = seeded.json() as { user: { id: number; credits: number }; token: string };
+    assert.equal(user.credits, 40);
+    assert.equal(ledgerSum(user.id), 40);
+    assert.deepEqual(app.db.prepare('SELECT type FROM credit_ledger WHERE user_id = ?').all(user.id), [{ type: 'admin' }]);
+    await call(`session_token=${token}`, 'POST', '/api/home/check-in');
+    assert.equal(ledgerSum(user.id), await balance(`session_token=${token}`));
+
     const u = newUser();
     changeCredits(app.db, u.id, 7, '管理员调整', 'admin');
     await call(u.cookie, 'POST', '/api/home/check-in');
