@@ -127,6 +127,22 @@ describe('HomePage', () => {
     expect(count('GET /api/home/notify')).toBe(1);
   });
 
+  it('pull to refresh reloads the four cards and the balance, not the bell, and ends with the balance', async () => {
+    const routes = homeAnswers();
+    const { count } = setup(routes);
+    await screen.findByTestId('home.growth');
+    const balance: Deferred<unknown> = deferred();
+    routes['GET /api/credits/balance'] = () => balance.promise;
+    const list = screen.getByTestId('home.list');
+    await act(async () => list.props.refreshControl.props.onRefresh());
+    expect(screen.getByTestId('home.list').props.refreshControl.props.refreshing).toBe(true);
+    for (const path of ['profile', 'daily-tasks', 'notes/due', 'growth-tree']) expect(count(`GET /api/home/${path}`)).toBe(2);
+    expect(count('GET /api/home/notify')).toBe(1);
+    await act(async () => balance.resolve({ credits: 120 }));
+    expect(screen.getByTestId('home.list').props.refreshControl.props.refreshing).toBe(false);
+    expect(screen.getByTestId('home.balance')).toHaveTextContent('120');
+  });
+
   it('checks in once however often it is tapped, and keeps the button off until the balance is back', async () => {
     const routes = homeAnswers();
     const balance: Deferred<unknown> = deferred();

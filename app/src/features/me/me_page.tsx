@@ -1,6 +1,6 @@
 import { router } from 'expo-router';
 import { useAtomValue } from 'jotai';
-import { loadable } from 'jotai/utils';
+import { unwrap } from 'jotai/utils';
 import { Fragment } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Avatar, Divider, List, Text } from 'react-native-paper';
@@ -12,7 +12,8 @@ import { useScaledStyles } from '../../core/ui/use_scaled_styles';
 import { authControllerProvider } from '../auth/auth_controller';
 import { openFeedback } from '../feedback/open_feedback';
 
-const versionLoadable = loadable(appVersionProvider);
+// Nothing while the installed version is read (its reader never fails: it answers an unknown version).
+const shownVersion = unwrap(appVersionProvider, () => null);
 
 type Row = { key: string; title: string; icon: string; subtitle?: string; right?: string; onPress: () => void };
 
@@ -50,10 +51,10 @@ function MeCard({ rows }: { rows: Row[] }) {
 /** The personal tab: who is signed in, the balance, and the way to the user's own areas. */
 export function MePage() {
   const user = useAtomValue(authControllerProvider).user;
-  const version = useAtomValue(versionLoadable);
+  const version = useAtomValue(shownVersion);
   const mounted = useMounted();
   const scaled = useScaledStyles(styles);
-  const footer = version.state === 'hasData' ? `AI沃坊 App ${version.data.label}` : 'AI沃坊 App';
+  const footer = version ? `AI沃坊 App ${version.label}` : 'AI沃坊 App';
 
   return (
     <View style={styles.page} testID="me.page">
