@@ -10,7 +10,7 @@ import { goTo, openAppRoute } from '../../core/ui/app_back';
 import { AppColors, AppTheme } from '../../core/ui/theme';
 import { useMounted } from '../../core/ui/use_mounted';
 import { useScaledStyles } from '../../core/ui/use_scaled_styles';
-import { authControllerProvider, useAuthController } from '../auth/auth_controller';
+import { authController, authControllerProvider } from '../auth/auth_controller';
 import { NotificationBell } from './home_bell';
 import { BadgesStrip, CheckInCard, DailyTasksCard, GrowthCard, NotesDueCard } from './home_cards';
 import { homeCapabilities, type Capability } from './home_grid';
@@ -99,14 +99,14 @@ function NotesEntryCard() {
 /** The home tab: balance, shortcuts and the daily cards. */
 export function HomePage() {
   const store = useStore();
-  const auth = useAuthController();
   const mounted = useMounted();
   const [refreshing, setRefreshing] = useState(false);
 
   const refreshAll = useCallback(async () => {
     for (const entry of [homeProfileProvider, dailyTasksProvider, notesDueProvider, growthTreeProvider]) entry.invalidate(store);
-    await auth.refreshBalance();
-  }, [store, auth]);
+    // The controller is looked up when needed: the page shows before the first request.
+    await authController(store).refreshBalance();
+  }, [store]);
 
   const pull = async () => {
     setRefreshing(true);
