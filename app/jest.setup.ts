@@ -19,3 +19,5 @@ jest.mock('./src/core/platform/web_cookies');
 jest.mock('./src/core/platform/share_sheet');
 jest.mock('./src/core/platform/uuid');
 jest.mock('./src/core/platform/system_ui');
+jest.mock('./src/core/platform/speech');
+jest.mock('./src/core/platform/audio_player');
