@@ -25,6 +25,13 @@ export interface ServerConfig {
   logSms: boolean;
   /** Key of the keyed hashes of one-time codes; unset, one is generated and kept under `dataDir`. */
   secret?: string;
+  /** Key of the payment provider's signed notifications; unset, one is derived from `secret`'s key. */
+  payNotifySecret?: string;
+  /** Automatic payment through the provider's page is open (switched off by AUTO_PAYMENT=0). */
+  autoPayment: boolean;
+  /** The receiving accounts a manual transfer goes to. */
+  transferAlipay: string;
+  transferWechat: string;
 }
 
 function intOf(value: string | undefined, fallback: number): number {
@@ -49,6 +56,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     publicUrl: env.PUBLIC_URL || `http://${host}:${port}`,
     logSms: env.NODE_ENV !== 'test' && env.STANDIN_QUIET !== '1',
     secret: env.STANDIN_SECRET || undefined,
+    payNotifySecret: env.PAY_NOTIFY_SECRET || undefined,
+    autoPayment: env.AUTO_PAYMENT !== '0',
+    transferAlipay: env.TRANSFER_ALIPAY ?? 'pay@aiwofang.example',
+    transferWechat: env.TRANSFER_WECHAT ?? 'AIWoFang-Pay',
   };
   return { ...config, ...overrides };
 }

@@ -58,8 +58,10 @@ export function registerTestRoutes(app: FastifyInstance, ctx: ServerContext, res
       nickname: textOf(body, 'nickname', { label: '昵称' }) || null,
       credits: Number.isSafeInteger(body.credits) ? (body.credits as number) : 100,
     });
+    // A minor's account, for the refusals that depend on it.
+    if (body.isMinor === true) ctx.db.prepare('UPDATE users SET is_minor = 1 WHERE id = ?').run(user.id);
     const token = body.session === true ? createSession(ctx.db, user.id, 'e2e') : undefined;
-    return { user: publicUser(ctx.db, user), token };
+    return { user: publicUser(ctx.db, body.isMinor === true ? { ...user, is_minor: 1 } : user), token };
   });
 
   app.post('/__test__/faults', async (req) => {

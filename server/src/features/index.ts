@@ -11,6 +11,7 @@ import { siteFeature } from './site/routes.ts';
 import { netcoveFeature } from './netcove/routes.ts';
 import { homeFeature } from './home/routes.ts';
 import { notifyFeature } from './notify/routes.ts';
+import { creditsFeature } from './credits/routes.ts';
 
 /** Every feature of the stand-in, in registration order. Add new ones here. */
-export const features: Feature[] = [accountsFeature, captchaFeature, smsFeature, phoneAuthFeature, registrationFeature, aiToolsFeature, feedbackFeature, appVersionFeature, siteFeature, netcoveFeature, homeFeature, notifyFeature];
+export const features: Feature[] = [accountsFeature, captchaFeature, smsFeature, phoneAuthFeature, registrationFeature, aiToolsFeature, feedbackFeature, appVersionFeature, siteFeature, netcoveFeature, homeFeature, notifyFeature, creditsFeature];
