@@ -11,7 +11,9 @@ import { siteFeature } from './site/routes.ts';
 import { netcoveFeature } from './netcove/routes.ts';
 import { homeFeature } from './home/routes.ts';
 import { notifyFeature } from './notify/routes.ts';
+import { chatFeature } from './chat/routes.ts';
+import { speechFeature } from './speech/routes.ts';
 import { creditsFeature } from './credits/routes.ts';
 
 /** Every feature of the stand-in, in registration order. Add new ones here. */
-export const features: Feature[] = [accountsFeature, captchaFeature, smsFeature, phoneAuthFeature, registrationFeature, aiToolsFeature, feedbackFeature, appVersionFeature, siteFeature, netcoveFeature, homeFeature, notifyFeature, creditsFeature];
+export const features: Feature[] = [accountsFeature, captchaFeature, smsFeature, phoneAuthFeature, registrationFeature, aiToolsFeature, feedbackFeature, appVersionFeature, siteFeature, netcoveFeature, homeFeature, notifyFeature, creditsFeature, chatFeature, speechFeature];

@@ -103,7 +103,7 @@ export const catalogue: CatalogueEntry[] = [
   {
     key: 'translate',
     name: '多语翻译',
-    cost: 3,
+    cost: 10,
     icon: '🌐',
     group: '办公',
     desc: '中英日韩等多语种互译',

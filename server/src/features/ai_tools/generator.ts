@@ -63,6 +63,11 @@ export function formResult(tool: string, input: string, options: Record<string, 
     case 'title-gen':
       return Array.from({ length: 5 }, (_, i) => `${i + 1}. ${pick(['揭秘', '一文读懂', '别再错过', '干货', '亲测有效'], seed, i)}：${t}`).join('\n');
     case 'translate':
+      // A caller naming the source language gets the model's answer: a JSON object amid words.
+      if (options.sourceLang !== undefined) {
+        const translation = `[${options.targetLang ?? '英文'}] ${input.trim()}`;
+        return `好的，以下是译文：\n${JSON.stringify({ translation })}\n（${options.sourceLang}→${options.targetLang ?? '英文'}）`;
+      }
       return `【${options.targetLang ?? '英文'}译文】${input.trim()}`;
     case 'naming':
       return {

@@ -1,0 +1,114 @@
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { startTestServer, type TestServer } from '../../test_support.ts';
+import { TTS_MAX_CHARS } from './routes.ts';
+
+const balanceOf = (s: TestServer, id: number) =>
+  (s.db.prepare('SELECT credits FROM users WHERE id = ?').get(id) as { credits: number }).credits;
+
+/** m4a starts with an "ftyp" box; WebM with the EBML magic. */
+const m4a = (seed: string) => Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypM4A '), Buffer.from(seed.repeat(200))]);
+const webm = (seed: string) => Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3]), Buffer.from(seed.repeat(200))]);
+
+/** A multipart body as a browser or the app would send it. */
+async function formOf(fields: Record<string, string>, file?: { bytes: Buffer; name: string }) {
+  const fd = new FormData();
+  for (const [k, v] of Object.entries(fields)) fd.append(k, v);
+  if (file) fd.append('audio', new Blob([new Uint8Array(file.bytes)]), file.name);
+  const req = new Request('http://x/', { method: 'POST', body: fd });
+  return { payload: Buffer.from(await req.arrayBuffer()), contentType: req.headers.get('content-type')! };
+}
+
+describe('speech', () => {
+  let s: TestServer;
+  before(async () => {
+    s = await startTestServer();
+  });
+  after(() => s.close());
+
+  const transcribe = async (cookie: string, fields: Record<string, string>, file?: { bytes: Buffer; name: string }) => {
+    const { payload, contentType } = await formOf(fields, file);
+    return s.app.inject({ method: 'POST', url: '/api/speech-to-text/transcribe', headers: { cookie, 'content-type': contentType }, payload });
+  };
+
+  describe('transcription of a recording', () => {
+    it('gives the same text for the same bytes, the first use free, then 3 credits, then 402 when short', async () => {
+      const u = await s.signedInUser({ credits: 4 });
+      const first = (await transcribe(u.cookie, { mode: 'record' }, { bytes: m4a('a'), name: 'memo.m4a' })).json();
+      assert.deepEqual([first.creditsSpent, first.isFreeTrial], [0, true]);
+      assert.ok(first.text.length > 0);
+      const again = (await transcribe(u.cookie, { mode: 'record' }, { bytes: m4a('a'), name: 'voice.m4a' })).json();
+      assert.equal(again.text, first.text);
+      assert.deepEqual([again.creditsSpent, again.isFreeTrial], [3, false]);
+      assert.equal(balanceOf(s, u.id), 1);
+      const short = await transcribe(u.cookie, { mode: 'record' }, { bytes: webm('b'), name: 'voice.m4a' });
+      assert.equal(short.statusCode, 402);
+      assert.equal(balanceOf(s, u.id), 1);
+    });
+
+    it('charges overlapping requests each once, never past the balance', async () => {
+      const u = await s.signedInUser({ credits: 10 });
+      await transcribe(u.cookie, { mode: 'record' }, { bytes: m4a('free'), name: 'memo.m4a' });
+      const all = await Promise.all(
+        Array.from({ length: 6 }, (_, i) => transcribe(u.cookie, { mode: 'record' }, { bytes: webm(String(i)), name: 'voice.m4a' })),
+      );
+      const codes = all.map((r) => r.statusCode).sort();
+      assert.deepEqual(codes, [200, 200, 200, 402, 402, 402]);
+      assert.equal(balanceOf(s, u.id), 1);
+    });
+
+    for (const [name, fields, file, status] of [
+      ['no audio part', { mode: 'record' }, undefined, 400],
+      ['audio that is neither m4a nor WebM', { mode: 'record' }, { bytes: Buffer.from('not audio at all'), name: 'voice.m4a' }, 415],
+      ['another mode', { mode: 'live' }, { bytes: m4a('c'), name: 'voice.m4a' }, 400],
+    ] as const) {
+      it(`refuses ${name} and charges nothing`, async () => {
+        const u = await s.signedInUser({ credits: 10 });
+        const res = await transcribe(u.cookie, fields, file as { bytes: Buffer; name: string } | undefined);
+        assert.equal(res.statusCode, status);
+        assert.equal(balanceOf(s, u.id), 10);
+      });
+    }
+
+    it('refuses a stranger, and a form larger than the limit before reading it', async () => {
+      const anon = await transcribe('', { mode: 'record' }, { bytes: m4a('d'), name: 'voice.m4a' });
+      assert.equal(anon.statusCode, 401);
+      const u = await s.signedInUser();
+      const res = await s.app.inject({
+        method: 'POST',
+        url: '/api/speech-to-text/transcribe',
+        headers: { cookie: u.cookie, 'content-type': 'multipart/form-data; boundary=x', 'content-length': String(200 * 1024 * 1024) },
+        payload: '--x--',
+      });
+      assert.equal(res.statusCode, 413);
+    });
+  });
+
+  describe('server voice', () => {
+    const tts = (cookie: string, text: unknown) =>
+      s.app.inject({ method: 'POST', url: '/api/voice-assistant/tts', headers: { cookie }, payload: { text } });
+
+    it('answers an absolute address of a WAV that lasts longer for a longer text, 5 credits after the free one', async () => {
+      const u = await s.signedInUser({ credits: 20 });
+      const short = (await tts(u.cookie, '你好')).json();
+      assert.deepEqual([short.creditsSpent, short.isFreeTrial], [0, true]);
+      assert.match(short.audioUrl, /^http:\/\/.+\/api\/voice-assistant\/files\/[0-9a-f]{32}\.wav$/);
+      const long = (await tts(u.cookie, '今天天气很好。'.repeat(20))).json();
+      assert.deepEqual([long.creditsSpent, long.isFreeTrial], [5, false]);
+      assert.equal(balanceOf(s, u.id), 15);
+      const sizeOf = async (url: string) => {
+        const res = await s.app.inject({ url: new URL(url).pathname });
+        assert.equal(res.headers['content-type'], 'audio/wav');
+        return res.rawPayload.length;
+      };
+      assert.ok((await sizeOf(long.audioUrl)) > (await sizeOf(short.audioUrl)));
+    });
+
+    it('refuses an empty text or one over the limit, charging nothing', async () => {
+      const u = await s.signedInUser({ credits: 20 });
+      for (const text of ['  ', 'x'.repeat(TTS_MAX_CHARS + 1), 42]) assert.equal((await tts(u.cookie, text)).statusCode, 400);
+      assert.equal((await tts(u.cookie, 'x'.repeat(TTS_MAX_CHARS))).statusCode, 200);
+      assert.equal(balanceOf(s, u.id), 20);
+    });
+  });
+});
