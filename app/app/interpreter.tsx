@@ -1,5 +1,5 @@
-import { PlaceholderPage } from '../src/core/ui/placeholder_page';
+import { InterpreterPage } from '../src/features/interpreter/interpreter_page';
 
 export default function Route() {
-  return <PlaceholderPage title="对话翻译" />;
+  return <InterpreterPage />;
 }
