@@ -1,5 +1,5 @@
-import { PlaceholderPage } from '../../../src/core/ui/placeholder_page';
+import { TransactionsPage } from '../../../src/features/wallet/transactions_page';
 
 export default function Route() {
-  return <PlaceholderPage title="积分明细" />;
+  return <TransactionsPage />;
 }

@@ -1,5 +1,5 @@
-import { PlaceholderPage } from '../../../src/core/ui/placeholder_page';
+import { WalletPage } from '../../../src/features/wallet/wallet_page';
 
 export default function Route() {
-  return <PlaceholderPage title="积分钱包" />;
+  return <WalletPage />;
 }

@@ -1,5 +1,5 @@
 import { atom, createStore, type Atom } from 'jotai';
-import { asyncEntry, type AsyncValue } from './async_entry';
+import { asyncEntry, asyncEntryFamily, type AsyncValue } from './async_entry';
 import { perUserEntry } from './per_user';
 import { authControllerProvider } from '../../features/auth/auth_controller';
 import { AppUser, AuthState } from '../../features/auth/auth_models';
@@ -125,5 +125,20 @@ describe('perUserEntry', () => {
     expect(w.seen.filter((v) => v.status === 'data').map((v) => (v.status === 'data' ? v.value : ''))).not.toContain(
       'late answer for nobody',
     );
+  });
+});
+
+describe('asyncEntryFamily', () => {
+  it('invalidates every member made so far, and only those', async () => {
+    const store = createStore();
+    const loads: number[] = [];
+    const family = asyncEntryFamily(async (page: number) => {
+      loads.push(page);
+      return page;
+    });
+    for (const p of [1, 2]) await family(p).read(store);
+    family.invalidateAll(store);
+    await Promise.all([family(1).read(store), family(2).read(store)]);
+    expect(loads).toEqual([1, 2, 1, 2]);
   });
 });

@@ -86,13 +86,19 @@ export function asyncEntry<T>(load: AsyncLoad<T>, options?: AsyncEntryOptions): 
   return new AsyncEntry(load, options);
 }
 
+/** Entries by parameter, and a way to reach every member made so far. */
+export type AsyncEntryFamily<P, T> = ((param: P) => AsyncEntry<T>) & {
+  /** Starts a fresh load of every member made so far. */
+  invalidateAll(store: AppStore): void;
+};
+
 /** One cached entry per parameter (an id, a slug), made on first use and kept. */
 export function asyncEntryFamily<P extends string | number, T>(
   load: (param: P, get: Getter, options: { signal: AbortSignal }) => Promise<T>,
   options?: AsyncEntryOptions,
-): (param: P) => AsyncEntry<T> {
+): AsyncEntryFamily<P, T> {
   const entries = new Map<P, AsyncEntry<T>>();
-  return (param) => {
+  const family = (param: P) => {
     let entry = entries.get(param);
     if (!entry) {
       entry = new AsyncEntry((get, o) => load(param, get, o), options);
@@ -100,6 +106,11 @@ export function asyncEntryFamily<P extends string | number, T>(
     }
     return entry;
   };
+  return Object.assign(family, {
+    invalidateAll(store: AppStore) {
+      for (const entry of entries.values()) entry.invalidate(store);
+    },
+  });
 }
 
 /** Watches an entry in a component. */

@@ -1,6 +1,6 @@
 import type { Getter } from 'jotai';
 import { currentUserIdProvider } from './current_user';
-import { AsyncEntry, asyncEntryFamily, type AsyncEntryOptions } from './async_entry';
+import { AsyncEntry, asyncEntryFamily, type AsyncEntryFamily, type AsyncEntryOptions } from './async_entry';
 
 export type PerUserLoad<T> = (userId: number | null, get: Getter, options: { signal: AbortSignal }) => Promise<T>;
 
@@ -18,6 +18,6 @@ export function perUserEntry<T>(load: PerUserLoad<T>): AsyncEntry<T> {
 /** One per-user entry per parameter. */
 export function perUserEntryFamily<P extends string | number, T>(
   load: (param: P, userId: number | null, get: Getter, options: { signal: AbortSignal }) => Promise<T>,
-): (param: P) => AsyncEntry<T> {
+): AsyncEntryFamily<P, T> {
   return asyncEntryFamily<P, T>((param, get, o) => load(param, get(currentUserIdProvider), get, o), userKey);
 }
