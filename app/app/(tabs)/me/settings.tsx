@@ -1,5 +1,5 @@
-import { PlaceholderPage } from '../../../src/core/ui/placeholder_page';
+import { SettingsPage } from '../../../src/features/settings/settings_page';
 
 export default function Route() {
-  return <PlaceholderPage title="设置" />;
+  return <SettingsPage />;
 }

@@ -32,7 +32,11 @@ export function renderWithApi(page: ReactElement, routes: Routes, signedIn: AppU
   };
   const store = createStore();
   store.set(apiClientProvider, api as unknown as ApiClient);
-  store.set(authStoreProvider, { expired: { subscribe: () => () => undefined }, updateUser: jest.fn(async () => undefined) } as unknown as AuthStore);
+  store.set(authStoreProvider, {
+    expired: { subscribe: () => () => undefined },
+    updateUser: jest.fn(async () => undefined),
+    clearSession: jest.fn(async () => undefined),
+  } as unknown as AuthStore);
   store.set(authControllerProvider, new AuthState(false, signedIn));
   const ui = (
     <Provider store={store}>
