@@ -1,55 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import type { Feature, ServerContext } from '../../core/context.ts';
-import type { Db } from '../../core/db.ts';
-import { bodyOf, textOf } from '../../core/body.ts';
+import { bodyOf, textOf, type JsonObject } from '../../core/body.ts';
 import { badRequest, notFound } from '../../core/errors.ts';
 import { userByIdentifier } from '../accounts/users.ts';
+import { addNotice, listNotices, markNoticesRead, noticeLowBalance, noticeMigrations, NOTIFY_LIMIT_MAX } from './notices.ts';
 
-const migrations = [
-  {
-    id: 'notify_001',
-    sql: `
-      CREATE TABLE notifications (
-        id INTEGER PRIMARY KEY AUTOINCREMENT,
-        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-        kind TEXT NOT NULL DEFAULT 'system',
-        title TEXT NOT NULL DEFAULT '',
-        body TEXT NOT NULL DEFAULT '',
-        link TEXT,
-        created_at INTEGER NOT NULL,
-        read_at INTEGER
-      );
-      CREATE INDEX notifications_user ON notifications(user_id, id);
-    `,
-  },
-];
-
-export const NOTIFY_LIMIT_MAX = 50;
-
-interface NotificationRow {
-  id: number;
-  kind: string;
-  title: string;
-  body: string;
-  link: string | null;
-  created_at: number;
-  read_at: number | null;
-}
-
-const iso = (ms: number | null) => (ms === null ? null : new Date(ms).toISOString());
-
-function itemOf(r: NotificationRow): Record<string, unknown> {
-  const item: Record<string, unknown> = {
-    id: r.id,
-    kind: r.kind,
-    title: r.title,
-    body: r.body,
-    created_at: iso(r.created_at),
-    read_at: iso(r.read_at),
-  };
-  if (r.link !== null) item.link = r.link;
-  return item;
-}
+export const READ_IDS_MAX = 100;
 
 function limitOf(raw: unknown): number {
   if (raw === undefined) return 20;
@@ -58,51 +14,61 @@ function limitOf(raw: unknown): number {
   return Math.min(n, NOTIFY_LIMIT_MAX);
 }
 
-/** The newest notifications (or unread ones) and the user's whole unread count. */
-export function listNotifications(db: Db, userId: number, opts: { limit: number; unreadOnly: boolean }): Record<string, unknown> {
-  const filter = opts.unreadOnly ? 'AND read_at IS NULL' : '';
-  const rows = db
-    .prepare(`SELECT * FROM notifications WHERE user_id = ? ${filter} ORDER BY id DESC LIMIT ?`)
-    .all(userId, opts.limit) as NotificationRow[];
-  const unread = (db.prepare('SELECT COUNT(*) AS n FROM notifications WHERE user_id = ? AND read_at IS NULL').get(userId) as { n: number }).n;
-  return { items: rows.map(itemOf), unread };
+/** {"all": true}, or {"ids": [...]} with at most 100 positive integers. */
+function readTargetOf(body: JsonObject): { all: true } | { ids: number[] } {
+  if (body.all === true) return { all: true };
+  const ids = body.ids;
+  if (!Array.isArray(ids) || ids.length > READ_IDS_MAX || !ids.every((id) => Number.isSafeInteger(id) && (id as number) > 0)) {
+    throw badRequest(`ids 必须是至多 ${READ_IDS_MAX} 个正整数`, 'BAD_IDS');
+  }
+  return { ids: [...new Set(ids as number[])] };
 }
 
-/** Seeds notifications for end-to-end tests (test setting only). */
+/** Seeds notices for end-to-end tests (test setting only): to one user by "username", or to everyone with "all": true. */
 function registerSeeding(app: FastifyInstance, ctx: ServerContext): void {
   app.post('/__test__/notify', async (req) => {
     const body = bodyOf(req);
-    const user = userByIdentifier(ctx.db, textOf(body, 'username', { label: '用户名', required: true }));
-    if (!user) throw notFound('用户不存在');
+    let userId: number | null = null;
+    if (body.all !== true) {
+      const user = userByIdentifier(ctx.db, textOf(body, 'username', { label: '用户名', required: true }));
+      if (!user) throw notFound('用户不存在');
+      userId = user.id;
+    }
     const items = body.items;
     if (!Array.isArray(items) || items.length > 200) throw badRequest('items 必须是数组');
-    const insert = ctx.db.prepare('INSERT INTO notifications (user_id, kind, title, body, link, created_at, read_at) VALUES (?, ?, ?, ?, ?, ?, ?)');
-    for (const raw of items) {
-      if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) throw badRequest('items 格式不正确');
-      const it = raw as Record<string, unknown>;
-      const now = Date.now();
-      insert.run(
-        user.id,
-        textOf(it, 'kind', { label: '类型' }) || 'system',
-        textOf(it, 'title', { label: '标题' }),
-        textOf(it, 'body', { label: '内容' }),
-        textOf(it, 'link', { label: '链接' }) || null,
-        now,
-        it.read === true ? now : null,
-      );
-    }
-    return { ok: true };
+    const ids: number[] = [];
+    ctx.db.transaction(() => {
+      for (const raw of items) {
+        if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) throw badRequest('items 格式不正确');
+        const it = raw as JsonObject;
+        const id = addNotice(ctx.db, userId, {
+          kind: textOf(it, 'kind', { label: '类型' }) || 'system',
+          title: textOf(it, 'title', { label: '标题' }),
+          body: textOf(it, 'body', { label: '内容' }),
+          link: textOf(it, 'link', { label: '链接' }) || null,
+        });
+        if (it.read === true && userId !== null) markNoticesRead(ctx.db, userId, { ids: [id] });
+        ids.push(id);
+      }
+    })();
+    return { ok: true, ids };
   });
 }
 
 /** The user's notification inbox. */
 export const notifyFeature: Feature = {
   name: 'notify',
-  migrations,
+  migrations: noticeMigrations,
   register(app: FastifyInstance, ctx: ServerContext) {
     app.get<{ Querystring: Record<string, unknown> }>('/api/home/notify', async (req) => {
       const user = ctx.requireUser(req);
-      return listNotifications(ctx.db, user.id, { limit: limitOf(req.query.limit), unreadOnly: req.query.unread === '1' });
+      const limit = limitOf(req.query.limit);
+      noticeLowBalance(ctx.db, user.id);
+      return listNotices(ctx.db, user.id, { limit, unreadOnly: req.query.unread === '1' });
+    });
+    app.post('/api/home/notify/read', async (req) => {
+      const user = ctx.requireUser(req);
+      return { affected: markNoticesRead(ctx.db, user.id, readTargetOf(bodyOf(req))) };
     });
     if (ctx.config.testMode) registerSeeding(app, ctx);
   },
