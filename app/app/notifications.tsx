@@ -1,5 +1,8 @@
-import { PlaceholderPage } from '../src/core/ui/placeholder_page';
+import { usePushedPage } from '../src/core/ui/push_result';
+import { NotifyPage } from '../src/features/notify/notify_page';
 
 export default function Route() {
-  return <PlaceholderPage title="通知" />;
+  // Closing the page ends the bell's wait, which then reads the count again.
+  usePushedPage();
+  return <NotifyPage />;
 }

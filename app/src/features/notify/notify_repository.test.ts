@@ -1,9 +1,10 @@
 import { createStore } from 'jotai';
 import { apiClientProvider, type ApiClient } from '../../core/net/api_client';
+import { currentUserIdProvider } from '../../core/session/current_user';
 import { ApiException } from '../../core/net/api_exception';
 import { NotifyRepository, notifyUnreadProvider } from './notify_repository';
 
-const fakeClient = (reply: () => Promise<unknown>) => ({ get: jest.fn(reply) }) as unknown as ApiClient & { get: jest.Mock };
+const fakeClient = (reply: () => Promise<unknown>) => ({ get: jest.fn(reply), post: jest.fn(reply) }) as unknown as ApiClient & { get: jest.Mock; post: jest.Mock };
 
 describe('NotifyRepository.list', () => {
   it.each([
@@ -22,7 +23,31 @@ describe('NotifyRepository.list', () => {
   });
 });
 
+describe('NotifyRepository.markRead', () => {
+  it.each([
+    [{ all: true }, { all: true }, { affected: 3 }, 3],
+    [{ ids: [4, 5] }, { ids: [4, 5] }, { affected: 2 }, 2],
+    [{}, { ids: [] }, {}, 0],
+    [{ ids: [1] }, { ids: [1] }, 'ok', 0],
+  ])('%j sends %j and reads %j as %p', async (args, body, reply, n) => {
+    const client = fakeClient(async () => reply);
+    await expect(new NotifyRepository(client).markRead(args)).resolves.toBe(n);
+    expect(client.post).toHaveBeenCalledWith('/api/home/notify/read', body);
+  });
+});
+
 describe('notifyUnreadProvider', () => {
+  it("drops the count when the user changes and reads the new user's", async () => {
+    const store = createStore();
+    store.set(currentUserIdProvider, 1);
+    const counts: Record<string, number> = { 1: 7, 2: 0 };
+    store.set(apiClientProvider, fakeClient(async () => ({ unread: counts[String(store.get(currentUserIdProvider))] })));
+    await expect(notifyUnreadProvider.read(store)).resolves.toBe(7);
+    store.set(currentUserIdProvider, 2);
+    expect(store.get(notifyUnreadProvider.atom)).toEqual({ status: 'loading' });
+    await expect(notifyUnreadProvider.read(store)).resolves.toBe(0);
+  });
+
   it.each([
     [{ unread: 3 }, 3],
     [{ unread: 2.9 }, 2],

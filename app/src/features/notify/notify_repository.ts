@@ -13,6 +13,14 @@ export class NotifyRepository {
     if (!isJsonMap(reply)) throw new TypeError('通知列表不是对象');
     return reply;
   }
+
+  /** Marks every notification read, or those of `ids`; how many were marked (0 when the reply does not say). */
+  async markRead({ all = false, ids = [] }: { all?: boolean; ids?: number[] } = {}): Promise<number> {
+    const reply = await this.client.post('/api/home/notify/read', all ? { all: true } : { ids });
+    if (!isJsonMap(reply)) return 0;
+    const n = reply.affected;
+    return typeof n === 'number' && Number.isFinite(n) ? Math.trunc(n) : 0;
+  }
 }
 
 export const notifyRepositoryProvider = perApiClient((api) => new NotifyRepository(api));
