@@ -64,5 +64,7 @@ test.describe('session', () => {
     expect(deviceId).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect(await page.evaluate(() => window.localStorage.getItem('secure:device_id'))).toBe(deviceId);
     await expect(page).toHaveURL(/\/home/);
+    // The home tab's requests may still be on their way through the route as the page closes.
+    await page.unrouteAll({ behavior: 'ignoreErrors' });
   });
 });

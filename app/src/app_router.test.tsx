@@ -10,6 +10,10 @@ import { AppRouter } from './app_router';
 import { authControllerProvider } from './features/auth/auth_controller';
 import { AppUser, AuthState } from './features/auth/auth_models';
 import type { NoteEditorQuery } from './features/notes/note_editor_query';
+import { apiClientProvider, authStoreProvider, type ApiClient } from './core/net/api_client';
+import { Signal } from './core/net/signal';
+import { AuthStore } from './core/session/auth_store';
+import { ApiException } from './core/net/api_exception';
 
 // The test router lists the app folder without extensions, so it would take the
 // system-link hook (not a route) for a page; the real router leaves it out.
@@ -46,9 +50,18 @@ const { signedOut, initial } = AuthState;
 /** A phone drawn edge to edge: the status bar and the gesture bar overlap the window. */
 const phoneInsets = { top: 30, bottom: 20, left: 0, right: 0 };
 
+/** The pages behind the routes load data; here every request fails as if offline. */
+const offlineApi = new Proxy(
+  {},
+  // Not a thenable: the state container would await it as a promise.
+  { get: (_t, key) => (key === 'then' ? undefined : () => Promise.reject(new ApiException(undefined, '网络连接失败，请检查网络'))) },
+) as ApiClient;
+
 function start(url: string, state: AuthState) {
   const store = createStore();
   store.set(authControllerProvider, state);
+  store.set(apiClientProvider, offlineApi);
+  store.set(authStoreProvider, new AuthStore(new Signal()));
   const Root = () => (
     <SafeAreaInsetsContext.Provider value={phoneInsets}>
       <Provider store={store}>
