@@ -14,6 +14,7 @@ import { notifyFeature } from './notify/routes.ts';
 import { chatFeature } from './chat/routes.ts';
 import { speechFeature } from './speech/routes.ts';
 import { creditsFeature } from './credits/routes.ts';
+import { contentFeature } from './content/routes.ts';
 
 /** Every feature of the stand-in, in registration order. Add new ones here. */
-export const features: Feature[] = [accountsFeature, captchaFeature, smsFeature, phoneAuthFeature, registrationFeature, aiToolsFeature, feedbackFeature, appVersionFeature, siteFeature, netcoveFeature, homeFeature, notifyFeature, creditsFeature, chatFeature, speechFeature];
+export const features: Feature[] = [accountsFeature, captchaFeature, smsFeature, phoneAuthFeature, registrationFeature, aiToolsFeature, feedbackFeature, appVersionFeature, siteFeature, netcoveFeature, homeFeature, notifyFeature, creditsFeature, chatFeature, speechFeature, contentFeature];
