@@ -35,8 +35,8 @@ test.describe('AI tools', () => {
 
     const balance = page.waitForResponse((r) => r.url().endsWith('/api/credits/balance') && r.ok());
     await page.getByTestId('tool.run').click();
-    await expect(page.getByTestId('tool.charge')).toHaveText('本次消耗 5 积分');
-    expect(await (await balance).json()).toEqual({ credits: 95 });
+    await expect(page.getByTestId('tool.charge')).toHaveText('本次消耗 10 积分');
+    expect(await (await balance).json()).toEqual({ credits: 90 });
   });
 
   test('a streamed text tool shows its text growing before the run ends', async ({ page, standin, openSignedIn }) => {

@@ -111,7 +111,7 @@ describe('ai tools', () => {
 
     it('gives the first run free, then charges the card cost until the balance is short', async () => {
       const u = await s.signedInUser({ credits: 7 });
-      const payload = { tool: 'polish', input: '今天天气很好我们去公园', options: {} };
+      const payload = { tool: 'title-gen', input: '今天天气很好我们去公园', options: {} };
       const first = (await run(u.cookie, payload)).json();
       assert.equal(first.isFreeTrial, true);
       assert.equal(first.creditsSpent, 0);

@@ -37,9 +37,9 @@ function direct(
 export const catalogue: CatalogueEntry[] = [
   // 写作: more than six cards, so the tab folds the group.
   direct('title-gen', '爆款标题', '写作', 5, '📰', '输入文章主题，生成 10 个吸引点击的标题', { searchKeywords: ['标题', '起标题'] }),
-  direct('polish', '文本润色', '写作', 5, '✨', '让文字更通顺、更有表现力', { searchKeywords: '润色 改写 病句' }),
+  direct('polish', '文本润色', '写作', 10, '✨', '让文字更通顺、更有表现力', { searchKeywords: '润色 改写 病句' }),
   direct('summarize', '内容摘要', '写作', 5, '📝', '长文一键提炼要点'),
-  direct('expand', '内容扩写', '写作', 8, '📖', '把几句话扩展成完整段落'),
+  direct('expand', '内容扩写', '写作', 15, '📖', '把几句话扩展成完整段落'),
   {
     key: 'copywriting',
     name: '营销文案',

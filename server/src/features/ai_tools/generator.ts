@@ -75,6 +75,11 @@ export function formResult(tool: string, input: string, options: Record<string, 
         style: options.style ?? '典雅',
         tip: `为「${t}」挑选名字时，读音响亮、寓意积极最重要。`,
       };
+    case 'polish':
+      // As a model answers: a JSON object amid words, with the polished text under "polished".
+      return `好的，已为你润色：\n${JSON.stringify({ polished: polishedOf(input) })}\n（保留了原意）`;
+    case 'summarize':
+      return summaryOf(input);
     case 'ocr':
       return '识别到的文字：\n欢迎使用 AI 沃坊\n拍照识别 · 文字提取';
     case 'object-id':
@@ -83,6 +88,23 @@ export function formResult(tool: string, input: string, options: Record<string, 
     default:
       return writeProse(input, 3, options);
   }
+}
+
+/** The input with its blanks tidied and a full stop at its end. */
+function polishedOf(input: string): string {
+  const t = input.trim().replace(/\s+/g, ' ');
+  return /[。！？.!?]$/.test(t) ? t : `${t}。`;
+}
+
+/** A summary as the writing tool gives it: one line, the points and the key words. */
+function summaryOf(input: string): { summary: string; points: string[]; keywords: string[] } {
+  const sentences = input.split(/[。！？!?\n；;]+/).map((x) => x.trim()).filter((x) => x !== '');
+  const first = sentences[0] ?? topicOf(input);
+  return {
+    summary: first.length > 40 ? `${first.slice(0, 40)}…` : first,
+    points: sentences.slice(0, 4),
+    keywords: [...new Set(sentences.map((x) => Array.from(x).slice(0, 4).join('')))].slice(0, 3),
+  };
 }
 
 /** Splits text into small pieces the way a model streams its tokens. */
