@@ -1,3 +1,5 @@
+import { tutorCards } from '../tutor/subjects.ts';
+
 /** The form-tool catalogue served by GET /api/ai-tools/manifest: raw entries as the app reads them. */
 export type CatalogueEntry = Record<string, unknown> & {
   key: string;
@@ -125,16 +127,7 @@ export const catalogue: CatalogueEntry[] = [
   direct('meeting-agenda', '会议议程', '办公', 5, '🗂️', '根据会议主题生成议程'),
   // 教育
   direct('essay-grader', '作文批改', '教育', 12, '🖊️', '逐段点评并给出修改建议', { warning: '仅供参考，请结合老师意见' }),
-  {
-    key: 'english-tutor',
-    name: '英语家教',
-    cost: 0,
-    icon: '🔤',
-    group: '教育',
-    desc: '英语答疑与练习',
-    inputs: [{ id: 'subject', label: '学科', type: 'tutor' }],
-    spec: { kind: 'tutor', tool: 'english-tutor' },
-  },
+  ...tutorCards,
   // 生活
   direct('recipe', '今天吃什么', '生活', 3, '🍳', '根据现有食材推荐菜谱'),
   direct('gift-ideas', '送礼灵感', '生活', 3, '🎁', '按对象和预算推荐礼物'),

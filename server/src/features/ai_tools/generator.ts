@@ -1,7 +1,7 @@
 import { PNG } from 'pngjs';
 
 /** A stable 32-bit hash, so the same input always gives the same text. */
-function hashOf(s: string): number {
+export function hashOf(s: string): number {
   let h = 2166136261;
   for (let i = 0; i < s.length; i += 1) {
     h ^= s.charCodeAt(i);

@@ -9,6 +9,8 @@ import { sendSse, type SseEventData, type StreamSettlement } from '../../core/ss
 import { readMultipart, sniffImage } from '../../core/upload.ts';
 import { registerBrandPages } from './brand_pages.ts';
 import { cardByTool, catalogue, siteOnlyTools } from './catalogue.ts';
+import { runTutorTool, tutorInputProblem } from '../tutor/routes.ts';
+import { TUTOR_COST, tutorToolOf } from '../tutor/subjects.ts';
 import { formResult, makePng, makeWav, outlineOf, pieces, topicOf, writeProse } from './generator.ts';
 
 interface StreamTool {
@@ -310,8 +312,9 @@ export const aiToolsFeature: Feature = {
       const user = ctx.requireUser(req);
       const body = bodyOf(req);
       const tool = textOf(body, 'tool', { label: '工具', required: true, max: 100 });
-      const card = cardByTool(tool);
-      if (!card || (card.spec.kind !== 'simple' && card.spec.kind !== 'vision')) {
+      const tutor = tutorToolOf(tool);
+      const card = tutor ? undefined : cardByTool(tool);
+      if (!tutor && (!card || (card.spec.kind !== 'simple' && card.spec.kind !== 'vision'))) {
         throw notFound('工具不存在', 'TOOL_NOT_FOUND');
       }
       // The input is any JSON value; a structured one is read as its JSON text.
@@ -319,7 +322,10 @@ export const aiToolsFeature: Feature = {
       if (nestsDeeperThan(raw, INPUT_DEPTH_MAX)) throw badRequest('输入内容格式不正确', 'BAD_FIELD');
       const input = (typeof raw === 'string' ? raw : raw === undefined || raw === null ? '' : JSON.stringify(raw)).slice(0, MAIN_TEXT_MAX);
       const options = textOptions(body.options);
-      if (card.spec.kind === 'vision') {
+      if (tutor) {
+        const problem = tutorInputProblem(tutor, input, options);
+        if (problem) throw badRequest(problem, 'MISSING_FIELD');
+      } else if (card!.spec.kind === 'vision') {
         const image = body.imageBase64;
         if (typeof image !== 'string' || !/^data:image\/[a-z+]+;base64,[A-Za-z0-9+/=]+$/.test(image)) {
           throw badRequest('请先上传图片', 'IMAGE_REQUIRED');
@@ -331,11 +337,17 @@ export const aiToolsFeature: Feature = {
       if (word) {
         return { result: `输入中含有不当内容「${word}」，已被安全审核拦截`, riskBlocked: true, creditsSpent: 0, isFreeTrial: false };
       }
-      const charge = chargeTool(db, user.id, tool, card.name, card.cost);
+      const charge = tutor
+        ? chargeTool(db, user.id, tool, `${tutor.subjectName}家教`, TUTOR_COST)
+        : chargeTool(db, user.id, tool, card!.name, card!.cost);
       try {
-        const result = formResult(tool, input, options);
-        charge.commit();
-        return { result, creditsSpent: charge.cost, isFreeTrial: charge.free, riskBlocked: false };
+        const run = tutor ? runTutorTool(db, user.id, tutor, input, options) : { result: formResult(tool, input, options), save: () => {} };
+        // What the run files (a mistake) is booked with its charge.
+        db.transaction(() => {
+          run.save();
+          charge.commit();
+        })();
+        return { result: run.result, creditsSpent: charge.cost, isFreeTrial: charge.free, riskBlocked: false };
       } finally {
         charge.release();
       }
