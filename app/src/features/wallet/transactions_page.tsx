@@ -6,6 +6,7 @@ import { isJsonMap, type JsonMap } from '../../core/net/api_client';
 import { failureMessage } from '../../core/net/error_text';
 import type { AsyncValue } from '../../core/session/async_entry';
 import { appBackButton } from '../../core/ui/app_back';
+import { countRender } from '../../core/ui/render_count';
 import { AppColors, AppTheme } from '../../core/ui/theme';
 import { useMounted } from '../../core/ui/use_mounted';
 import { numOf, textOf } from '../../core/values/readers';
@@ -41,6 +42,7 @@ export function ledgerTotal(pages: AsyncValue<JsonMap>[]): number {
 }
 
 const LedgerRow = memo(function LedgerRow({ entry }: { entry: JsonMap }) {
+  countRender('ledger.row');
   const description = textOf(entry.description);
   const amount = signedAmount(entry.amount);
   return (
