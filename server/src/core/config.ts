@@ -32,6 +32,10 @@ export interface ServerConfig {
   /** The receiving accounts a manual transfer goes to. */
   transferAlipay: string;
   transferWechat: string;
+  /** Drive space every account has before bought packs, in bytes. */
+  driveQuotaBytes: number;
+  /** Largest file one drive upload may be, in bytes. */
+  driveFileLimitBytes: number;
 }
 
 function intOf(value: string | undefined, fallback: number): number {
@@ -60,6 +64,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     autoPayment: env.AUTO_PAYMENT !== '0',
     transferAlipay: env.TRANSFER_ALIPAY ?? 'pay@aiwofang.example',
     transferWechat: env.TRANSFER_WECHAT ?? 'AIWoFang-Pay',
+    driveQuotaBytes: intOf(env.DRIVE_QUOTA_BYTES, 1024 ** 3),
+    driveFileLimitBytes: intOf(env.DRIVE_FILE_LIMIT_BYTES, 512 * 1024 ** 2),
   };
   return { ...config, ...overrides };
 }

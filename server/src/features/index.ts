@@ -14,10 +14,11 @@ import { notifyFeature } from './notify/routes.ts';
 import { chatFeature } from './chat/routes.ts';
 import { speechFeature } from './speech/routes.ts';
 import { creditsFeature } from './credits/routes.ts';
+import { driveFeature } from './drive/routes.ts';
 import { tutorFeature } from './tutor/routes.ts';
 import { favoritesFeature } from './favorites/routes.ts';
 import { notesFeature } from './notes/routes.ts';
 import { contentFeature } from './content/routes.ts';
 
 /** Every feature of the stand-in, in registration order. Add new ones here. */
-export const features: Feature[] = [accountsFeature, captchaFeature, smsFeature, phoneAuthFeature, registrationFeature, aiToolsFeature, feedbackFeature, appVersionFeature, siteFeature, netcoveFeature, homeFeature, notesFeature, notifyFeature, creditsFeature, chatFeature, speechFeature, contentFeature, tutorFeature, favoritesFeature];
+export const features: Feature[] = [accountsFeature, captchaFeature, smsFeature, phoneAuthFeature, registrationFeature, aiToolsFeature, feedbackFeature, appVersionFeature, siteFeature, netcoveFeature, homeFeature, notesFeature, notifyFeature, creditsFeature, chatFeature, speechFeature, contentFeature, tutorFeature, favoritesFeature, driveFeature];
