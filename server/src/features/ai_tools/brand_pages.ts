@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { catalogue, type CatalogueEntry } from './catalogue.ts';
 
-const escapeHtml = (s: string) =>
+export const escapeHtml = (s: string) =>
   s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 
 /** The site pages of the catalogue's web-page tools, by address path (a query picks a card). */
