@@ -115,7 +115,7 @@ describe('the page script', () => {
   });
 
   it('centres the sentence, not the block, when it lies outside the window', async () => {
-    const { win, doc } = await load({ content_html: '<p>很长的段落，第二句。</p>' });
+    const { win } = await load({ content_html: '<p>很长的段落，第二句。</p>' });
     const scroll = win.HTMLElement.prototype.scrollIntoView as jest.Mock;
     win.HTMLElement.prototype.getBoundingClientRect = function (this: HTMLElement) {
       return (this.classList.contains('tts-cur') ? { top: 2000, bottom: 2020 } : { top: 0, bottom: 3000 }) as DOMRect;
