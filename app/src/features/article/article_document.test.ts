@@ -1,7 +1,7 @@
 /**
  * @jest-environment node
  */
-import { JSDOM } from 'jsdom';
+import { JSDOM, type DOMWindow } from 'jsdom';
 import { bridgeMessageOf, buildArticleHtml, contentPolicy, escapeHtml } from './article_document';
 
 const BASE = 'https://m.site.test';
@@ -20,7 +20,7 @@ async function load(article: Record<string, unknown>) {
       };
     },
   });
-  const win = dom.window as unknown as Window & { __ovl: { hl: (i: number, s?: number, e?: number) => void; clear: () => void } };
+  const win = dom.window as DOMWindow & { __ovl: { hl: (i: number, s?: number, e?: number) => void; clear: () => void } };
   win.HTMLElement.prototype.scrollIntoView = jest.fn();
   // The script starts once parsing is over.
   if (win.document.readyState === 'loading') await new Promise((r) => win.document.addEventListener('DOMContentLoaded', r));
