@@ -1,5 +1,5 @@
-import { PlaceholderPage } from '../src/core/ui/placeholder_page';
+import { LanduoChatPage } from '../src/features/landuo/landuo_chat_page';
 
 export default function Route() {
-  return <PlaceholderPage title="岚朵" />;
+  return <LanduoChatPage />;
 }
