@@ -1,5 +1,5 @@
-import { PlaceholderPage } from '../../../src/core/ui/placeholder_page';
+import { TutorHomePage } from '../../../src/features/tutor/tutor_home_page';
 
 export default function Route() {
-  return <PlaceholderPage title="AI 家教" back={false} />;
+  return <TutorHomePage />;
 }

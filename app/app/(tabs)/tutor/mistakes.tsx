@@ -1,0 +1,5 @@
+import { MistakesPage } from '../../../src/features/tutor/mistakes_page';
+
+export default function Route() {
+  return <MistakesPage />;
+}
