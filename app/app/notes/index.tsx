@@ -1,5 +1,5 @@
-import { PlaceholderPage } from '../../src/core/ui/placeholder_page';
+import { NotesPage } from '../../src/features/notes/notes_page';
 
-export default function Route() {
-  return <PlaceholderPage title="AI笔记" />;
+export default function NotesRoute() {
+  return <NotesPage />;
 }
