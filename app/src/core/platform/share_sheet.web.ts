@@ -11,3 +11,9 @@ export async function shareFile(uri: string, options: { title?: string; mimeType
   a.click();
   setTimeout(() => URL.revokeObjectURL(a.href), 0);
 }
+
+/** The browser's share sheet; fails where the browser has none. */
+export async function shareText(text: string, subject: string): Promise<void> {
+  if (typeof navigator === 'undefined' || typeof navigator.share !== 'function') throw new Error('no share sheet');
+  await navigator.share({ text, title: subject });
+}

@@ -1,0 +1,292 @@
+import { Redirect } from 'expo-router';
+import { useAtomValue, useSetAtom, useStore } from 'jotai';
+import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
+import { ActivityIndicator, Platform, StyleSheet, View, useWindowDimensions, type LayoutChangeEvent } from 'react-native';
+import { Appbar, IconButton, Menu, ProgressBar, Text, Tooltip } from 'react-native-paper';
+import { useCompactReadingAppBar } from '../../core/article_reading_layout';
+import { LinkTargetKind, articleRoute, channelRoute, openSiteLink, resolveLink } from '../../core/links/site_links';
+import type { JsonMap } from '../../core/net/api_client';
+import { ApiException } from '../../core/net/api_exception';
+import { webHostUrl } from '../../core/net/config';
+import { ArticleWebView, type ArticlePageCall, type ArticleWebViewHandle } from '../../core/platform/article_web_view';
+import { copyText } from '../../core/platform/clipboard';
+import { shareText } from '../../core/platform/share_sheet';
+import { uuidV4 } from '../../core/platform/uuid';
+import { useAsyncEntry } from '../../core/session/async_entry';
+import { currentUserIdProvider } from '../../core/session/current_user';
+import { appBackButton } from '../../core/ui/app_back';
+import { pushForResult } from '../../core/ui/push_result';
+import { showSheet } from '../../core/ui/sheet_host';
+import { usePageSnack } from '../../core/ui/snack_host';
+import { AppColors } from '../../core/ui/theme';
+import { useMounted } from '../../core/ui/use_mounted';
+import { textOf } from '../../core/values/readers';
+import { openFeedback } from '../feedback/open_feedback';
+import { contentRepositoryProvider } from '../content/content_repository';
+import { bridgeMessageOf, buildArticleHtml } from './article_document';
+import { articleDetailProvider, articleLikesAtom, likeKeyOf } from './article_entries';
+import { buildShareText, pageMessageOf } from './article_links';
+import { CommentsSheet } from './comments_sheet';
+import { LatestTap, LikeButton, performLike } from './like_button';
+import { makeReaderEngines, type TtsChunk } from './reader_engines';
+
+export const AUTO_READ_FALLBACK_MS = 2500;
+
+/** Opens an article (or, with an empty slug and a channel slug, the channel). */
+export function ArticleDetailPage({ slug, channelSlug, autoRead = false }: { slug: string; channelSlug?: string; autoRead?: boolean }) {
+  if (slug === '' && channelSlug) return <Redirect href={channelRoute(channelSlug)} />;
+  return <ArticleLoader slug={slug} autoRead={autoRead} />;
+}
+
+function ArticleLoader({ slug, autoRead }: { slug: string; autoRead: boolean }) {
+  const value = useAsyncEntry(articleDetailProvider(slug));
+  if (value.status === 'loading') {
+    return (
+      <View style={styles.centre} testID="article.loading">
+        <ActivityIndicator color={AppColors.accent} />
+      </View>
+    );
+  }
+  if (value.status === 'error') {
+    const e = value.error;
+    const message = e instanceof ApiException ? e.message : e instanceof Error ? e.message : String(e);
+    return (
+      <View style={styles.page}>
+        <Appbar.Header style={styles.appBar}>{appBackButton()}</Appbar.Header>
+        <View style={styles.centre}>
+          <Text style={styles.muted}>{`加载失败：${message}`}</Text>
+        </View>
+      </View>
+    );
+  }
+  if (value.value === null) {
+    return (
+      <View style={styles.centre}>
+        <Text style={styles.muted}>文章不存在或已下架</Text>
+      </View>
+    );
+  }
+  return <ArticleScaffold article={value.value} autoRead={autoRead} />;
+}
+
+/** The reader: the document in a web view, its messages, likes, sharing, comments and the reading controls. */
+export function ArticleScaffold({ article, autoRead }: { article: JsonMap; autoRead: boolean }) {
+  const store = useStore();
+  const mounted = useMounted();
+  const snack = usePageSnack();
+  const size = useWindowDimensions();
+  const userId = useAtomValue(currentUserIdProvider);
+  const likes = useAtomValue(articleLikesAtom);
+  const setLikes = useSetAtom(articleLikesAtom);
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const [menuOpen, setMenuOpen] = useState(false);
+
+  const id = typeof article.id === 'number' ? Math.trunc(article.id) : 0;
+  const slug = textOf(article.slug);
+  const title = textOf(article.title);
+
+  const engines = useRef(makeReaderEngines()).current;
+  const web = useRef<ArticleWebViewHandle>(null);
+  const segmentChunks = useRef<TtsChunk[]>([]);
+  const pendingAutoRead = useRef(false);
+  const autoReadTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const lastInsetHeight = useRef(-1);
+  const likeTaps = useRef(new LatestTap()).current;
+  const session = useMemo(() => ({ token: uuidV4(), nonce: uuidV4().replace(/-/g, '') }), []);
+  const baseUrl = webHostUrl();
+  const html = useMemo(
+    () => buildArticleHtml(article, { baseUrl, nonce: session.nonce, token: session.token, web: Platform.OS === 'web' }),
+    // Built once per page.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [],
+  );
+
+  const stored = likes.get(likeKeyOf(userId, id));
+  const userLiked = stored ? stored.liked : article.user_liked === true;
+  const likesCount = stored ? stored.likesCount : typeof article.likes_count === 'number' ? Math.trunc(article.likes_count) : 0;
+
+  const { tts, listen } = engines;
+  const reading = tts.speaking || tts.paused || listen.busy;
+  const compact = useCompactReadingAppBar(reading, size);
+
+  const js = useCallback((c: ArticlePageCall) => {
+    try {
+      web.current?.call(c);
+    } catch {
+      // A failing call into the page changes nothing.
+    }
+  }, []);
+
+  const startTts = useCallback(
+    (start: number) => tts.start(segmentChunks.current, start, title),
+    [tts, title],
+  );
+
+  const stopReaders = useCallback(async () => {
+    if (tts.speaking) await tts.stop();
+    if (listen.busy) await listen.stop();
+  }, [tts, listen]);
+
+  const openArticle = useCallback(
+    (target: string) => {
+      if (!mounted.current || target === slug) return;
+      void tts.stop();
+      void listen.stop();
+      void pushForResult(articleRoute(target));
+    },
+    [mounted, slug, tts, listen],
+  );
+
+  const routeUrl = useCallback(
+    async (url: string) => {
+      if (url.trim() === '') return;
+      const target = resolveLink(url);
+      if (target.kind === LinkTargetKind.article) {
+        if (target.slug) openArticle(target.slug);
+        return;
+      }
+      await stopReaders();
+      await openSiteLink(url, { isShown: () => mounted.current });
+    },
+    [openArticle, stopReaders, mounted],
+  );
+
+  const onRawMessage = useCallback(
+    (raw: string) => {
+      const envelope = bridgeMessageOf(raw, session.token);
+      const m = envelope && pageMessageOf(envelope);
+      if (!m) return;
+      switch (m.t) {
+        case 'seg': {
+          const chunks = tts.buildChunks(m.items);
+          if (chunks.length === 0) return;
+          segmentChunks.current = chunks;
+          if (pendingAutoRead.current) {
+            pendingAutoRead.current = false;
+            if (autoReadTimer.current) clearTimeout(autoReadTimer.current);
+            startTts(0);
+          }
+          return;
+        }
+        case 'tap':
+          startTts(segmentChunks.current.length === 0 ? 0 : tts.startIndexFor(segmentChunks.current, m.i, m.off));
+          return;
+        case 'link':
+          if (m.href !== '') void routeUrl(m.href);
+          return;
+        case 'scroll':
+          return;
+      }
+    },
+    [session.token, tts, startTts, routeUrl],
+  );
+
+  useEffect(() => {
+    const offTts = tts.addListener(rebuild);
+    const offListen = listen.addListener(rebuild);
+    if (autoRead) {
+      pendingAutoRead.current = true;
+      autoReadTimer.current = setTimeout(() => {
+        if (!mounted.current || !pendingAutoRead.current) return;
+        pendingAutoRead.current = false;
+        startTts(0);
+      }, AUTO_READ_FALLBACK_MS);
+    }
+    return () => {
+      if (autoReadTimer.current) clearTimeout(autoReadTimer.current);
+      offTts();
+      offListen();
+      tts.dispose();
+      listen.dispose();
+    };
+    // Once per page.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const onBarLayout = (e: LayoutChangeEvent) => {
+    const h = e.nativeEvent.layout.height;
+    if (Math.abs(h - lastInsetHeight.current) < 1) return;
+    lastInsetHeight.current = h;
+    js({ kind: 'bar', height: Math.ceil(h) });
+  };
+
+  const toggleLike = () => {
+    const isLatest = likeTaps.begin(id);
+    void performLike(store, snack, () => mounted.current, (r) => {
+      // The newest tap's reply decides.
+      if (!isLatest()) return;
+      setLikes((m) => new Map(m).set(likeKeyOf(userId, id), r));
+    }, () => store.get(contentRepositoryProvider).likeArticle(id));
+  };
+
+  const share = async () => {
+    const text = buildShareText(article);
+    try {
+      await shareText(text, title);
+    } catch {
+      await copyText(text).catch(() => undefined);
+      if (mounted.current) void snack('分享面板打不开，链接已复制');
+    }
+  };
+
+  const openComments = () => void showSheet(() => <CommentsSheet articleId={id} />);
+
+  const pick = (value: 'comments' | 'companion' | 'feedback') => {
+    setMenuOpen(false);
+    if (value === 'comments') openComments();
+    else if (value === 'feedback') void openFeedback(`/articles/${slug}`, { isShown: () => mounted.current });
+  };
+
+  const barTitle = compact ? title : textOf(article.category_name) || '文章';
+  return (
+    <View style={styles.page} testID="article.page">
+      <Appbar.Header style={[styles.appBar, { height: compact ? 42 : 56 }]} statusBarHeight={0}>
+        {appBackButton()}
+        <Appbar.Content title={barTitle} titleStyle={{ fontSize: compact ? 13 : 15, color: AppColors.onAppBar }} />
+        {compact ? null : (
+          <>
+            <View testID="article.favorite-slot" />
+            <LikeButton liked={userLiked} count={likesCount} onTap={toggleLike} size={20} tooltip="点赞" />
+            <Tooltip title="分享">
+              <IconButton icon="share-variant" iconColor={AppColors.onAppBar} accessibilityLabel="分享" onPress={() => void share()} />
+            </Tooltip>
+          </>
+        )}
+        <Menu
+          visible={menuOpen}
+          onDismiss={() => setMenuOpen(false)}
+          anchor={
+            <Tooltip title="更多">
+              <IconButton icon="dots-vertical" iconColor={AppColors.onAppBar} accessibilityLabel="更多" onPress={() => setMenuOpen(true)} />
+            </Tooltip>
+          }
+        >
+          <Menu.Item leadingIcon="comment-outline" title="评论" onPress={() => pick('comments')} />
+          <Menu.Item leadingIcon="robot-outline" title="AI伴读" onPress={() => pick('companion')} />
+          <Menu.Item leadingIcon="message-alert-outline" title="意见反馈" onPress={() => pick('feedback')} />
+        </Menu>
+      </Appbar.Header>
+      {reading && !compact ? <ProgressBar indeterminate color="#F59E0B" style={styles.progress} /> : null}
+      <View style={styles.body}>
+        <ArticleWebView ref={web} html={html} baseUrl={baseUrl} token={session.token} onMessage={onRawMessage} onNavigation={(u) => void routeUrl(u)} testID="article.web" />
+        {reading ? null : (
+          <Tooltip title="评论">
+            <IconButton icon="comment-text-outline" mode="contained" style={styles.fab} accessibilityLabel="评论" onPress={openComments} />
+          </Tooltip>
+        )}
+        <View style={styles.bar} onLayout={onBarLayout} testID="article-player-bar" />
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: AppColors.background },
+  appBar: { backgroundColor: AppColors.appBar },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: AppColors.background },
+  muted: { color: AppColors.textMuted },
+  progress: { height: 3, backgroundColor: 'rgba(245,158,11,0.15)' },
+  body: { flex: 1 },
+  fab: { position: 'absolute', right: 12, bottom: 76 },
+  bar: { position: 'absolute', left: 0, right: 0, bottom: 0 },
+});

@@ -1,0 +1,64 @@
+/** A reading chunk: its text, its block (-1 for none) and its UTF-16 range inside the block's text. */
+export type TtsChunk = { text: string; block: number; start: number; end: number };
+
+type Listener = () => void;
+
+/** The device reader as the article page uses it. */
+export interface ReaderTts {
+  readonly speaking: boolean;
+  readonly paused: boolean;
+  readonly index: number;
+  readonly chunks: readonly TtsChunk[];
+  readonly error: string | null;
+  buildChunks(texts: string[]): TtsChunk[];
+  startIndexFor(chunks: readonly TtsChunk[], block: number, offset: number): number;
+  /** Starts reading `chunks` (or the fallback text when empty) at `index`. */
+  start(chunks: readonly TtsChunk[], index: number, fallback: string): void;
+  stop(): Promise<void>;
+  dispose(): void;
+  addListener(fn: Listener): () => void;
+}
+
+/** The server audio player as the article page uses it. */
+export interface ReaderListen {
+  readonly busy: boolean;
+  readonly error: string | null;
+  stop(): Promise<void>;
+  dispose(): void;
+  addListener(fn: Listener): () => void;
+}
+
+export type ReaderEngines = { tts: ReaderTts; listen: ReaderListen };
+
+/** Engines that never read: the page works, with nothing spoken. */
+export function inertEngines(): ReaderEngines {
+  const none = () => () => undefined;
+  return {
+    tts: {
+      speaking: false,
+      paused: false,
+      index: 0,
+      chunks: [],
+      error: null,
+      buildChunks: (texts) => texts.filter((t) => t.trim() !== '').map((text, block) => ({ text: text.trim(), block, start: 0, end: text.length })),
+      startIndexFor: (chunks, block) => Math.max(0, Math.min(chunks.length - 1, chunks.findIndex((c) => c.block >= block))),
+      start: () => undefined,
+      stop: async () => undefined,
+      dispose: () => undefined,
+      addListener: none,
+    },
+    listen: { busy: false, error: null, stop: async () => undefined, dispose: () => undefined, addListener: none },
+  };
+}
+
+let factory: () => ReaderEngines = inertEngines;
+
+/** Each article page makes its own pair of engines here. */
+export function makeReaderEngines(): ReaderEngines {
+  return factory();
+}
+
+/** Installs the engines' maker (the read-aloud feature, or a test's fakes). */
+export function setReaderEnginesFactory(make: () => ReaderEngines): void {
+  factory = make;
+}
