@@ -1,5 +1,5 @@
-import { PlaceholderPage } from '../../../src/core/ui/placeholder_page';
+import { FavoritesPage } from '../../../src/features/favorites/favorites_page';
 
 export default function Route() {
-  return <PlaceholderPage title="我的收藏" />;
+  return <FavoritesPage />;
 }

@@ -495,7 +495,8 @@ describe('ToolsHomePage', () => {
     expect(api.get).toHaveBeenCalledTimes(2);
     fireEvent.press(screen.getByTestId('tools.retry'));
     expect(await screen.findByTestId('tools.card.w0')).toBeTruthy();
-    expect(api.get).toHaveBeenCalledTimes(3);
+    // The stars then read the favourites: only the catalogue's loads count here.
+    expect(api.get.mock.calls.filter(([p]) => p !== '/api/home/favorites')).toHaveLength(3);
   });
 
   it('folds a group of seven, keeps it open across searches, lists unknown groups under 更多', async () => {

@@ -3,7 +3,7 @@ import type { ToolCard } from './tool_manifest';
 import { showSnack } from '../../core/ui/snack_host';
 
 /** The hidden routes of the two tool pages, keyed by the tool key. */
-const toolDetailRoute = (key: string) => `/tool/${encodeURIComponent(key)}`;
+export const toolDetailRoute = (key: string) => `/tool/${encodeURIComponent(key)}`;
 export const streamToolRoute = (key: string) => `/stream-tool/${encodeURIComponent(key)}`;
 
 /** Opens a catalogue card's page; a teaching tool only points to the tutor tab. */

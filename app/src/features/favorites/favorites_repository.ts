@@ -1,0 +1,79 @@
+import { useStore } from 'jotai';
+import { useEffect } from 'react';
+import { isJsonMap, type ApiClient, type JsonMap } from '../../core/net/api_client';
+import { useAsyncEntry, type AsyncEntry, type AsyncValue } from '../../core/session/async_entry';
+import { perApiClient } from '../../core/session/per_api_client';
+import { perUserEntry, perUserEntryFamily } from '../../core/session/per_user';
+import { textOf } from '../../core/values/readers';
+
+export const BOOKMARKS_LIMIT = 50;
+
+const objectOf = (reply: unknown, what: string): JsonMap => {
+  if (!isJsonMap(reply)) throw new TypeError(`${what}不是对象`);
+  return reply;
+};
+
+/** The client of the user's favourite tools and bookmarked articles. */
+export class FavoritesRepository {
+  constructor(readonly client: ApiClient) {}
+
+  /** The ids of the favourite tools (empty ones left out). */
+  async toolFavoriteKeys(): Promise<Set<string>> {
+    const reply = objectOf(await this.client.get('/api/home/favorites'), '收藏列表');
+    const list = Array.isArray(reply.favorites) ? reply.favorites : [];
+    return new Set(list.map((f) => (isJsonMap(f) ? textOf(f.tool_id) : '')).filter((id) => id !== ''));
+  }
+
+  async setToolFavorite(toolKey: string, on: boolean): Promise<void> {
+    if (on) await this.client.post('/api/home/favorites', { toolId: toolKey });
+    else await this.client.delete(`/api/home/favorites/${encodeURIComponent(toolKey)}`);
+  }
+
+  async articleBookmarks(): Promise<JsonMap[]> {
+    const reply = objectOf(await this.client.get('/api/home/bookmarks', { limit: BOOKMARKS_LIMIT }), '收藏文章');
+    const list = Array.isArray(reply.bookmarks) ? reply.bookmarks : [];
+    return list.map((b) => (isJsonMap(b) ? { ...b } : {}));
+  }
+
+  async setArticleBookmark(articleId: number, on: boolean): Promise<void> {
+    if (on) await this.client.post('/api/home/bookmarks', { articleId });
+    else await this.client.delete(`/api/home/bookmarks/${articleId}`);
+  }
+
+  async isArticleBookmarked(articleId: number): Promise<boolean> {
+    return objectOf(await this.client.get(`/api/home/bookmarks/check/${articleId}`), '收藏状态').bookmarked === true;
+  }
+}
+
+export const favoritesRepositoryProvider = perApiClient((api) => new FavoritesRepository(api));
+
+// Per signed-in user: another account reloads every list, star and bookmark state.
+export const toolFavoriteKeysProvider = perUserEntry(async (_user, get) => get(favoritesRepositoryProvider).toolFavoriteKeys());
+export const articleBookmarksProvider = perUserEntry(async (_user, get) => get(favoritesRepositoryProvider).articleBookmarks());
+export const articleBookmarkedProvider = perUserEntryFamily(async (articleId: number, _user, get) =>
+  get(favoritesRepositoryProvider).isArticleBookmarked(articleId),
+);
+
+// Screens watching each entry, per store.
+const watchers = new WeakMap<object, WeakMap<object, number>>();
+
+/**
+ * Watches an entry that is let go when nothing shows it: the first screen to watch it again
+ * loads it afresh instead of showing what an earlier screen saw.
+ */
+export function useFreshEntry<T>(entry: AsyncEntry<T>): AsyncValue<T> {
+  const store = useStore();
+  const value = useAsyncEntry(entry);
+  useEffect(() => {
+    let counts = watchers.get(store);
+    if (!counts) watchers.set(store, (counts = new WeakMap()));
+    const n = counts.get(entry);
+    // Never watched in this store before: its first read is already fresh.
+    if (n === 0) entry.invalidate(store);
+    counts.set(entry, (n ?? 0) + 1);
+    return () => {
+      counts.set(entry, (counts.get(entry) ?? 1) - 1);
+    };
+  }, [entry, store]);
+  return value;
+}
