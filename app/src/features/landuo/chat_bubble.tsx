@@ -10,15 +10,16 @@ const REPLY_SLATE = '#243049';
 const FAILED_RED = 'rgba(239,68,68,0.2)';
 const REASON_RED = '#F87171';
 
-/** Counts bubble renders when a benchmark asks for it; nothing otherwise. */
-export type RenderProbe = (id: number, streaming: boolean) => void;
+/** Counts renders when a benchmark asks for it: a whole bubble, or only a growing reply's text. */
+export type RenderProbe = (id: number, part: 'bubble' | 'live') => void;
 let probe: RenderProbe | undefined;
 export function setBubbleRenderProbe(p: RenderProbe | undefined): void {
   probe = p;
 }
 
-function LiveText({ stream }: { stream: StreamedText }) {
+function LiveText({ id, stream }: { id: number; stream: StreamedText }) {
   const snap = useSyncExternalStore(stream.subscribe, stream.getSnapshot);
+  probe?.(id, 'live');
   return <BubbleText text={snap.text} />;
 }
 
@@ -32,7 +33,7 @@ function BubbleText({ text }: { text: string }) {
 
 /** One message; memoised, so a list change redraws only the messages that changed. */
 export const ChatBubble = memo(function ChatBubble({ msg }: { msg: ChatMsg }) {
-  probe?.(msg.id, msg.stream !== undefined);
+  probe?.(msg.id, 'bubble');
   const mine = msg.role === 'user';
   const background = msg.failed ? FAILED_RED : mine ? USER_BLUE : REPLY_SLATE;
   // A reply that failed before any text shows its reason as its text.
@@ -40,7 +41,7 @@ export const ChatBubble = memo(function ChatBubble({ msg }: { msg: ChatMsg }) {
   return (
     <View style={[styles.row, mine ? styles.right : styles.left]}>
       <View style={[styles.bubble, { backgroundColor: background }]} testID={`landuo.msg.${msg.id}`}>
-        {msg.stream ? <LiveText stream={msg.stream} /> : <BubbleText text={bare ? (msg.reason ?? '') : msg.content} />}
+        {msg.stream ? <LiveText id={msg.id} stream={msg.stream} /> : <BubbleText text={bare ? (msg.reason ?? '') : msg.content} />}
         {msg.failed && !bare && msg.reason ? (
           <Text style={styles.reason} testID={`landuo.msg.${msg.id}.reason`}>
             {msg.reason}

@@ -209,7 +209,7 @@ describe('LanduoChatPage: typed turns', () => {
 
   it('a piece re-renders the growing bubble only; earlier bubbles stay as they were', async () => {
     const renders = new Map<number, number>();
-    setBubbleRenderProbe((id) => renders.set(id, (renders.get(id) ?? 0) + 1));
+    setBubbleRenderProbe((id, part) => part === 'bubble' && renders.set(id, (renders.get(id) ?? 0) + 1));
     const earlier: ChatMsg[] = Array.from({ length: 6 }, (_, i) => ({ id: i + 1, role: i % 2 ? 'assistant' : 'user', content: `旧${i}`, failed: false }));
     setup({ initialMessages: earlier });
     await type('新');

@@ -1,5 +1,5 @@
 import { useStore } from 'jotai';
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { ActivityIndicator, FlatList, KeyboardAvoidingView, Platform, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { Appbar, Icon, IconButton, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -68,8 +68,10 @@ export function LanduoChatPage({ initialMessages }: { initialMessages?: readonly
   const [res] = useState(() => ({ handle: null as SseHandle | null, player: null as AudioPlayback | null }));
   const [input, setInput] = useState('');
   const listRef = useRef<FlatList<ChatMsg>>(null);
-  const [scroller] = useState(() => new FrameScroller(() => listRef.current?.scrollToEnd({ animated: true })));
+  const [scroller] = useState(() => new FrameScroller(() => listRef.current?.scrollToOffset({ offset: 0, animated: true })));
 
+  // Newest first under an inverted list: it opens at the end and renders from there, however long.
+  const newestFirst = useMemo(() => [...messages].reverse(), [messages]);
   const commit = (next: readonly ChatMsg[]) => {
     messagesRef.current = next;
     setMessages(next);
@@ -280,20 +282,26 @@ export function LanduoChatPage({ initialMessages }: { initialMessages?: readonly
         </Appbar.Header>
         <AiLabelBar text="AI生成 · 非真人 · 内容仅供参考" />
         <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'web' ? undefined : 'padding'}>
-          <FlatList
-            ref={listRef}
-            style={styles.fill}
-            data={messages}
-            keyExtractor={keyOf}
-            renderItem={renderBubble}
-            contentContainerStyle={messages.length === 0 ? styles.emptyList : styles.list}
-            ListEmptyComponent={EmptyHint}
-            onContentSizeChange={() => {
-              if (sendingRef.current) scroller.request();
-            }}
-            keyboardShouldPersistTaps="handled"
-            testID="landuo.list"
-          />
+          {messages.length === 0 ? (
+            <View style={styles.emptyList}>
+              <EmptyHint />
+            </View>
+          ) : (
+            <FlatList
+              ref={listRef}
+              style={styles.fill}
+              inverted
+              data={newestFirst}
+              keyExtractor={keyOf}
+              renderItem={renderBubble}
+              contentContainerStyle={styles.list}
+              onContentSizeChange={() => {
+                if (sendingRef.current) scroller.request();
+              }}
+              keyboardShouldPersistTaps="handled"
+              testID="landuo.list"
+            />
+          )}
           <SafeAreaView edges={['bottom']} style={styles.bar}>
             {status !== null ? (
               <Text style={transcribing ? styles.statusGrey : styles.statusRed} testID="landuo.status">
@@ -343,7 +351,7 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppColors.background },
   fill: { flex: 1 },
   list: { paddingVertical: 8 },
-  emptyList: { flexGrow: 1, justifyContent: 'center' },
+  emptyList: { flex: 1, justifyContent: 'center' },
   empty: { alignItems: 'center', gap: 8, padding: 24 },
   emptyTitle: { color: AppColors.text, fontSize: 16 },
   emptySub: { color: AppColors.textMuted, fontSize: 13 },
