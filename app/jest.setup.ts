@@ -15,6 +15,7 @@ jest.mock('./src/core/platform/package_http');
 jest.mock('./src/core/platform/image_picker');
 jest.mock('./src/core/platform/multipart');
 jest.mock('./src/core/platform/photo_picker');
+jest.mock('./src/core/platform/document_picker');
 jest.mock('./src/core/platform/web_cookies');
 jest.mock('./src/core/platform/share_sheet');
 jest.mock('./src/core/platform/uuid');

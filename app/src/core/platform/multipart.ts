@@ -5,6 +5,8 @@ export interface LocalFile {
   uri: string;
   name: string;
   type: string;
+  /** In the browser, the picked file itself: sent as it is, never read into the page. */
+  blob?: Blob;
 }
 
 /**

@@ -5,6 +5,10 @@ export type { LocalFile } from './multipart';
 
 /** The browser's form takes the file's bytes as a Blob (a picked file's address is a blob: or data: URL). */
 export async function appendLocalFile(form: FormData, field: string, file: LocalFile): Promise<void> {
+  if (file.blob) {
+    form.append(field, file.blob.type === '' ? new Blob([file.blob], { type: file.type }) : file.blob, file.name);
+    return;
+  }
   // A file the app wrote itself (a recording) lives in memory, where fetch cannot reach.
   if (fileExists(file.uri)) {
     form.append(field, new Blob([(await readFileBytes(file.uri)) as BlobPart], { type: file.type }), file.name);

@@ -1,0 +1,3 @@
+import type { PickedDocument } from '../document_picker';
+
+export const pickDocuments = jest.fn(async (): Promise<PickedDocument[]> => []);

@@ -1,0 +1,11 @@
+import { getDocumentAsync } from 'expo-document-picker';
+import { pickedOf, type PickedDocument } from './document_picker';
+
+export type { PickedDocument } from './document_picker';
+
+/** The browser's file chooser; each file stays a File (the address is an object URL of it). */
+export async function pickDocuments(): Promise<PickedDocument[]> {
+  const result = await getDocumentAsync({ type: '*/*', multiple: true, base64: false });
+  if (result.canceled || !result.assets) return [];
+  return result.assets.map(pickedOf);
+}
