@@ -1,5 +1,5 @@
-import { PlaceholderPage } from '../src/core/ui/placeholder_page';
+import { SiteSearchPage } from '../src/features/discover/site_search_page';
 
 export default function Route() {
-  return <PlaceholderPage title="搜索" />;
+  return <SiteSearchPage />;
 }

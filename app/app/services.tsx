@@ -1,5 +1,5 @@
-import { PlaceholderPage } from '../src/core/ui/placeholder_page';
+import { SiteServicesPage } from '../src/features/discover/site_services';
 
 export default function Route() {
-  return <PlaceholderPage title="站内服务" />;
+  return <SiteServicesPage />;
 }

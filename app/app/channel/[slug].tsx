@@ -1,5 +1,7 @@
-import { PlaceholderPage } from '../../src/core/ui/placeholder_page';
+import { useLocalSearchParams } from 'expo-router';
+import { ChannelDetailPage } from '../../src/features/discover/channel_detail_page';
 
 export default function Route() {
-  return <PlaceholderPage title="频道" />;
+  const { slug } = useLocalSearchParams<{ slug: string }>();
+  return <ChannelDetailPage slug={typeof slug === 'string' ? slug : ''} />;
 }

@@ -1,5 +1,5 @@
-import { PlaceholderPage } from '../../../src/core/ui/placeholder_page';
+import { DiscoverPage } from '../../../src/features/discover/discover_page';
 
 export default function Route() {
-  return <PlaceholderPage title="发现" back={false} />;
+  return <DiscoverPage />;
 }
