@@ -1,5 +1,6 @@
-import { PlaceholderPage } from '../../src/core/ui/placeholder_page';
+import { useLocalSearchParams } from 'expo-router';
+import { ArticleRouteBody } from '../../src/features/article/article_route';
 
-export default function Route() {
-  return <PlaceholderPage title="文章" />;
+export default function ArticleRoute() {
+  return <ArticleRouteBody params={useLocalSearchParams<{ slug: string; channelSlug?: string; autoRead?: string }>()} />;
 }

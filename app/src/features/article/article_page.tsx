@@ -21,6 +21,7 @@ import { usePageSnack } from '../../core/ui/snack_host';
 import { AppColors } from '../../core/ui/theme';
 import { useMounted } from '../../core/ui/use_mounted';
 import { textOf } from '../../core/values/readers';
+import { ArticleFavoriteButton } from '../favorites/article_favorite_button';
 import { openFeedback } from '../feedback/open_feedback';
 import { contentRepositoryProvider } from '../content/content_repository';
 import { bridgeMessageOf, buildArticleHtml } from './article_document';
@@ -28,7 +29,7 @@ import { articleDetailProvider, articleLikesAtom, likeKeyOf } from './article_en
 import { buildShareText, pageMessageOf } from './article_links';
 import { CommentsSheet } from './comments_sheet';
 import { LatestTap, LikeButton, performLike } from './like_button';
-import { makeReaderEngines, type TtsChunk } from './reader_engines';
+import { listenBusy, makeReaderEngines, readingUnderWay, type TtsChunk } from './reader_engines';
 
 export const AUTO_READ_FALLBACK_MS = 2500;
 
@@ -85,13 +86,14 @@ export function ArticleScaffold({ article, autoRead }: { article: JsonMap; autoR
   const slug = textOf(article.slug);
   const title = textOf(article.title);
 
-  const engines = useRef(makeReaderEngines()).current;
+  // Made once: a fresh pair per render would leave players behind.
+  const [engines] = useState(makeReaderEngines);
   const web = useRef<ArticleWebViewHandle>(null);
   const segmentChunks = useRef<TtsChunk[]>([]);
   const pendingAutoRead = useRef(false);
   const autoReadTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const lastInsetHeight = useRef(-1);
-  const likeTaps = useRef(new LatestTap()).current;
+  const [likeTaps] = useState(() => new LatestTap());
   const session = useMemo(() => ({ token: uuidV4(), nonce: uuidV4().replace(/-/g, '') }), []);
   const baseUrl = webHostUrl();
   const html = useMemo(
@@ -106,7 +108,7 @@ export function ArticleScaffold({ article, autoRead }: { article: JsonMap; autoR
   const likesCount = stored ? stored.likesCount : typeof article.likes_count === 'number' ? Math.trunc(article.likes_count) : 0;
 
   const { tts, listen } = engines;
-  const reading = tts.speaking || tts.paused || listen.busy;
+  const reading = readingUnderWay(engines);
   const compact = useCompactReadingAppBar(reading, size);
 
   const js = useCallback((c: ArticlePageCall) => {
@@ -118,13 +120,13 @@ export function ArticleScaffold({ article, autoRead }: { article: JsonMap; autoR
   }, []);
 
   const startTts = useCallback(
-    (start: number) => tts.start(segmentChunks.current, start, title),
-    [tts, title],
+    (start: number) => tts.start(segmentChunks.current, start, `${title}。${tts.plainFrom(textOf(article.content_html))}`),
+    [tts, title, article],
   );
 
   const stopReaders = useCallback(async () => {
     if (tts.speaking) await tts.stop();
-    if (listen.busy) await listen.stop();
+    if (listenBusy(listen)) await listen.stop();
   }, [tts, listen]);
 
   const openArticle = useCallback(
@@ -245,7 +247,9 @@ export function ArticleScaffold({ article, autoRead }: { article: JsonMap; autoR
         <Appbar.Content title={barTitle} titleStyle={{ fontSize: compact ? 13 : 15, color: AppColors.onAppBar }} />
         {compact ? null : (
           <>
-            <View testID="article.favorite-slot" />
+            <View testID="article.favorite-slot">
+              <ArticleFavoriteButton articleId={id} />
+            </View>
             <LikeButton liked={userLiked} count={likesCount} onTap={toggleLike} size={20} tooltip="点赞" />
             <Tooltip title="分享">
               <IconButton icon="share-variant" iconColor={AppColors.onAppBar} accessibilityLabel="分享" onPress={() => void share()} />

@@ -1,5 +1,5 @@
 import { useAtomValue, useStore } from 'jotai';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import type { JsonMap } from '../../core/net/api_client';
@@ -45,7 +45,7 @@ export function CommentsSheet({ articleId }: { articleId: number }) {
   const [loading, setLoading] = useState(true);
   const [sending, setSending] = useState(false);
   const [loadError, setLoadError] = useState<string | null>(null);
-  const taps = useRef(new LatestTap()).current;
+  const [taps] = useState(() => new LatestTap());
   const repo = () => store.get(contentRepositoryProvider);
 
   const load = useCallback(async () => {

@@ -1,3 +1,5 @@
+import type { ApiClient } from '../../core/net/api_client';
+
 /** A reading chunk: its text, its block (-1 for none) and its UTF-16 range inside the block's text. */
 export type TtsChunk = { text: string; block: number; start: number; end: number };
 
@@ -5,6 +7,7 @@ type Listener = () => void;
 
 /** The device reader as the article page uses it. */
 export interface ReaderTts {
+  /** Reading aloud now (not paused). */
   readonly speaking: boolean;
   readonly paused: boolean;
   readonly index: number;
@@ -12,6 +15,8 @@ export interface ReaderTts {
   readonly error: string | null;
   buildChunks(texts: string[]): TtsChunk[];
   startIndexFor(chunks: readonly TtsChunk[], block: number, offset: number): number;
+  /** The readable text of an HTML body. */
+  plainFrom(html: string): string;
   /** Starts reading `chunks` (or the fallback text when empty) at `index`. */
   start(chunks: readonly TtsChunk[], index: number, fallback: string): void;
   stop(): Promise<void>;
@@ -19,16 +24,29 @@ export interface ReaderTts {
   addListener(fn: Listener): () => void;
 }
 
+export type ListenState = 'idle' | 'loading' | 'playing' | 'paused' | 'finished' | 'error';
+
 /** The server audio player as the article page uses it. */
 export interface ReaderListen {
-  readonly busy: boolean;
+  readonly state: ListenState;
   readonly error: string | null;
+  /** Asks the server for the article's audio and plays it. */
+  loadAndPlay(api: ApiClient, slug: string): Promise<void>;
   stop(): Promise<void>;
   dispose(): void;
   addListener(fn: Listener): () => void;
 }
 
 export type ReaderEngines = { tts: ReaderTts; listen: ReaderListen };
+
+/** The server audio loads, plays or is paused. */
+export const listenBusy = (l: ReaderListen) => l.state === 'loading' || l.state === 'playing' || l.state === 'paused';
+
+/** A reading is under way: the device reader speaks or is paused, or the server audio is busy. */
+export const readingUnderWay = ({ tts, listen }: ReaderEngines) => tts.speaking || tts.paused || listenBusy(listen);
+
+/** Something is being heard right now. */
+export const readingSounding = ({ tts, listen }: ReaderEngines) => tts.speaking || listen.state === 'playing';
 
 /** Engines that never read: the page works, with nothing spoken. */
 export function inertEngines(): ReaderEngines {
@@ -41,13 +59,14 @@ export function inertEngines(): ReaderEngines {
       chunks: [],
       error: null,
       buildChunks: (texts) => texts.filter((t) => t.trim() !== '').map((text, block) => ({ text: text.trim(), block, start: 0, end: text.length })),
+      plainFrom: (html) => html.replace(/<[^>]*>/g, ' ').replace(/\s+/g, ' ').trim(),
       startIndexFor: (chunks, block) => Math.max(0, Math.min(chunks.length - 1, chunks.findIndex((c) => c.block >= block))),
       start: () => undefined,
       stop: async () => undefined,
       dispose: () => undefined,
       addListener: none,
     },
-    listen: { busy: false, error: null, stop: async () => undefined, dispose: () => undefined, addListener: none },
+    listen: { state: 'idle', error: null, loadAndPlay: async () => undefined, stop: async () => undefined, dispose: () => undefined, addListener: none },
   };
 }
 
