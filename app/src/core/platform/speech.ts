@@ -36,3 +36,9 @@ export function speakUtterance(text: string, options: UtteranceOptions, events: 
 export function stopSpeaking(): void {
   void Speech.stop().catch(() => undefined);
 }
+
+/** The languages of the engine's installed voices, as the engine spells them ("zh-CN", "zh_CN", ...). */
+export async function voiceLanguages(): Promise<string[]> {
+  const voices = await Speech.getAvailableVoicesAsync();
+  return voices.map((v) => v.language);
+}

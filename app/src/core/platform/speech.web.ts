@@ -29,3 +29,26 @@ export function speakUtterance(text: string, options: UtteranceOptions, events: 
 export function stopSpeaking(): void {
   globalThis.speechSynthesis?.cancel();
 }
+
+/** How long the browser may take to announce its voices; headless Chromium never has any. */
+export const VOICES_WAIT_MS = 1_500;
+
+/** The voices' languages; an empty list when the browser has announced none within the bound. */
+export function voiceLanguages(waitMs = VOICES_WAIT_MS): Promise<string[]> {
+  const synth = globalThis.speechSynthesis;
+  if (!synth) return Promise.resolve([]);
+  const langs = () => synth.getVoices().map((v) => v.lang);
+  if (synth.getVoices().length > 0) return Promise.resolve(langs());
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      synth.removeEventListener('voiceschanged', onChange);
+      resolve(langs());
+    };
+    const onChange = () => {
+      if (synth.getVoices().length > 0) done();
+    };
+    const timer = setTimeout(done, waitMs);
+    synth.addEventListener('voiceschanged', onChange);
+  });
+}

@@ -17,11 +17,14 @@ export const engine = {
   speakError: null as Error | null,
   /** Start each utterance at once (the default), as a working engine does. */
   autoStart: true,
+  /** The installed voices' languages. */
+  voices: ['zh-CN'] as string[],
   reset(): void {
     spoken.length = 0;
     this.stops = 0;
     this.speakError = null;
     this.autoStart = true;
+    this.voices = ['zh-CN'];
   },
 };
 
@@ -34,3 +37,5 @@ export const speakUtterance = jest.fn((text: string, options: UtteranceOptions, 
 export const stopSpeaking = jest.fn(() => {
   engine.stops += 1;
 });
+
+export const voiceLanguages = jest.fn(async (): Promise<string[]> => [...engine.voices]);
