@@ -2,7 +2,7 @@ import { Redirect } from 'expo-router';
 import { useAtomValue, useSetAtom, useStore } from 'jotai';
 import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { ActivityIndicator, Platform, StyleSheet, View, useWindowDimensions, type LayoutChangeEvent } from 'react-native';
-import { Appbar, IconButton, Menu, ProgressBar, Text, Tooltip } from 'react-native-paper';
+import { Appbar, IconButton, ProgressBar, Text, Tooltip } from 'react-native-paper';
 import { useCompactReadingAppBar } from '../../core/article_reading_layout';
 import { LinkTargetKind, articleRoute, channelRoute, openSiteLink, resolveLink } from '../../core/links/site_links';
 import type { JsonMap } from '../../core/net/api_client';
@@ -15,6 +15,7 @@ import { uuidV4 } from '../../core/platform/uuid';
 import { useAsyncEntry } from '../../core/session/async_entry';
 import { currentUserIdProvider } from '../../core/session/current_user';
 import { appBackButton } from '../../core/ui/app_back';
+import { AppBarMenu, type AppBarMenuEntry } from '../../core/ui/app_bar_menu';
 import { pushForResult } from '../../core/ui/push_result';
 import { showSheet } from '../../core/ui/sheet_host';
 import { usePageSnack } from '../../core/ui/snack_host';
@@ -32,6 +33,13 @@ import { LatestTap, LikeButton, performLike } from './like_button';
 import { listenBusy, makeReaderEngines, readingUnderWay, type TtsChunk } from './reader_engines';
 
 export const AUTO_READ_FALLBACK_MS = 2500;
+
+type MenuValue = 'comments' | 'companion' | 'feedback';
+const MENU: readonly AppBarMenuEntry<MenuValue>[] = [
+  { value: 'comments', icon: 'comment-outline', label: '评论' },
+  { value: 'companion', icon: 'robot-outline', label: 'AI伴读' },
+  { value: 'feedback', icon: 'message-alert-outline', label: '意见反馈' },
+];
 
 /** Opens an article (or, with an empty slug and a channel slug, the channel). */
 export function ArticleDetailPage({ slug, channelSlug, autoRead = false }: { slug: string; channelSlug?: string; autoRead?: boolean }) {
@@ -80,7 +88,6 @@ export function ArticleScaffold({ article, autoRead }: { article: JsonMap; autoR
   const likes = useAtomValue(articleLikesAtom);
   const setLikes = useSetAtom(articleLikesAtom);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const [menuOpen, setMenuOpen] = useState(false);
 
   const id = typeof article.id === 'number' ? Math.trunc(article.id) : 0;
   const slug = textOf(article.slug);
@@ -233,8 +240,7 @@ export function ArticleScaffold({ article, autoRead }: { article: JsonMap; autoR
 
   const openComments = () => void showSheet(() => <CommentsSheet articleId={id} />);
 
-  const pick = (value: 'comments' | 'companion' | 'feedback') => {
-    setMenuOpen(false);
+  const pick = (value: MenuValue) => {
     if (value === 'comments') openComments();
     else if (value === 'feedback') void openFeedback(`/articles/${slug}`, { isShown: () => mounted.current });
   };
@@ -256,19 +262,7 @@ export function ArticleScaffold({ article, autoRead }: { article: JsonMap; autoR
             </Tooltip>
           </>
         )}
-        <Menu
-          visible={menuOpen}
-          onDismiss={() => setMenuOpen(false)}
-          anchor={
-            <Tooltip title="更多">
-              <IconButton icon="dots-vertical" iconColor={AppColors.onAppBar} accessibilityLabel="更多" onPress={() => setMenuOpen(true)} />
-            </Tooltip>
-          }
-        >
-          <Menu.Item leadingIcon="comment-outline" title="评论" onPress={() => pick('comments')} />
-          <Menu.Item leadingIcon="robot-outline" title="AI伴读" onPress={() => pick('companion')} />
-          <Menu.Item leadingIcon="message-alert-outline" title="意见反馈" onPress={() => pick('feedback')} />
-        </Menu>
+        <AppBarMenu entries={MENU} onPick={pick} testID="article.menu" />
       </Appbar.Header>
       {reading && !compact ? <ProgressBar indeterminate color="#F59E0B" style={styles.progress} /> : null}
       <View style={styles.body}>
