@@ -3,13 +3,28 @@ import type { FastifyReply } from 'fastify';
 import type { Feature } from '../../core/context.ts';
 import { bodyOf } from '../../core/body.ts';
 import { reserveCharge } from '../../core/credits.ts';
-import { badRequest, notFound } from '../../core/errors.ts';
+import { ApiError, badRequest, notFound } from '../../core/errors.ts';
 import { audioPartOf, readMultipart } from '../../core/upload.ts';
 import { makeWav } from '../ai_tools/generator.ts';
+import { meetingOf } from './meeting.ts';
 
 /** A voice question or memo: a minute or two of compressed audio at most. */
 const RECORDING_LIMIT = 10 * 1024 * 1024;
+/** A meeting of up to 9 min 40 s, with room for recorders that ignore the asked bit rate. */
+export const MEETING_LIMIT = 24 * 1024 * 1024;
 export const TRANSCRIBE_PRICE = 3;
+export const MEETING_PRICES = { base: 15, diarization: 5, summary: 5 } as const;
+
+export const meetingPrice = (diarization: boolean, minutes: boolean) =>
+  MEETING_PRICES.base + (diarization ? MEETING_PRICES.diarization : 0) + (minutes ? MEETING_PRICES.summary : 0);
+
+/** A switch of the form: absent or "0" is off, "1" is on; anything else is refused. */
+function switchOf(fields: Record<string, string>, name: string): boolean {
+  const v = fields[name];
+  if (v === undefined || v === '0') return false;
+  if (v === '1') return true;
+  throw badRequest(`${name} 只能是 1 或 0`, 'BAD_FIELD');
+}
 export const TTS_PRICE = 5;
 export const TTS_MAX_CHARS = 300;
 
@@ -50,24 +65,37 @@ export const speechFeature: Feature = {
   register(app, ctx) {
     const { db } = ctx;
 
-    app.post('/api/speech-to-text/transcribe', async (req) => {
-      const user = ctx.requireUser(req);
-      const form = await readMultipart(req, { maxFileBytes: RECORDING_LIMIT, fileFields: ['audio'], maxFields: 4, maxFieldBytes: 1024 });
-      if (form.fields.mode !== 'record') throw badRequest('不支持的转写模式', 'BAD_MODE');
-      const audio = audioPartOf(form, 'audio');
-      const charge = reserveCharge(db, user.id, {
-        price: TRANSCRIBE_PRICE,
-        freeFirstUseKey: 'speech:record',
-        description: '语音转文字',
-        type: 'spend',
-      });
+    /** Reserve (402 when short), make the reply, commit; nothing is booked when making it fails. */
+    const charged = (userId: number, price: number, freeFirstUseKey: string, description: string, make: () => Record<string, unknown>) => {
+      const charge = reserveCharge(db, userId, { price, freeFirstUseKey, description, type: 'spend' });
       try {
-        const text = transcriptOf(audio.bytes);
+        const reply = make();
         charge.commit();
-        return { text, creditsSpent: charge.cost, isFreeTrial: charge.free };
+        return { ...reply, creditsSpent: charge.cost, isFreeTrial: charge.free };
       } finally {
         charge.release();
       }
+    };
+
+    app.post('/api/speech-to-text/transcribe', async (req) => {
+      const user = ctx.requireUser(req);
+      const form = await readMultipart(req, { maxFileBytes: MEETING_LIMIT, fileFields: ['audio'], maxFields: 4, maxFieldBytes: 1024 });
+      const mode = form.fields.mode;
+      if (mode !== 'record' && mode !== 'file') throw badRequest('不支持的转写模式', 'BAD_MODE');
+      const diarization = switchOf(form.fields, 'diarization');
+      const minutes = switchOf(form.fields, 'summary');
+      const audio = audioPartOf(form, 'audio');
+      if (mode === 'record') {
+        if (audio.bytes.length > RECORDING_LIMIT) throw new ApiError(413, '提交的内容太大', 'TOO_LARGE');
+        return charged(user.id, TRANSCRIBE_PRICE, 'speech:record', '语音转文字', () => ({ text: transcriptOf(audio.bytes) }));
+      }
+      return charged(user.id, meetingPrice(diarization, minutes), 'speech:file', '会议纪要：录音转写', () => {
+        const meeting = meetingOf(audio.bytes);
+        const reply: Record<string, unknown> = { text: meeting.text };
+        if (diarization) reply.speakerText = meeting.speakerText;
+        if (minutes) reply.summary = meeting.minutes;
+        return reply;
+      });
     });
 
     app.post('/api/voice-assistant/tts', async (req) => {

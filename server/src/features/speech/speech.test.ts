@@ -1,7 +1,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { startTestServer, type TestServer } from '../../test_support.ts';
-import { TTS_MAX_CHARS } from './routes.ts';
+import { MEETING_LIMIT, TTS_MAX_CHARS } from './routes.ts';
 
 const balanceOf = (s: TestServer, id: number) =>
   (s.db.prepare('SELECT credits FROM users WHERE id = ?').get(id) as { credits: number }).credits;
@@ -82,6 +82,70 @@ describe('speech', () => {
       });
       assert.equal(res.statusCode, 413);
     });
+  });
+
+  describe('transcription of a meeting', () => {
+    const meeting = (cookie: string, seed: string, switches: Record<string, string> = {}) =>
+      transcribe(cookie, { mode: 'file', ...switches }, { bytes: m4a(seed), name: 'meeting.m4a' });
+
+    it('prices 15, +5 for speakers, +5 for minutes after one free use, each part only when asked', async () => {
+      const u = await s.signedInUser({ credits: 60 });
+      const free = (await meeting(u.cookie, 'm', { diarization: '1', summary: '1' })).json();
+      assert.deepEqual([free.creditsSpent, free.isFreeTrial], [0, true]);
+      assert.match(free.speakerText, /^说话人1：/);
+      assert.equal(typeof free.summary.summary, 'string');
+      assert.ok(free.summary.keyPoints.length > 0 && free.summary.decisions.length > 0);
+      assert.ok(free.summary.actions.every((a: { task: unknown; owner: unknown }) => typeof a.task === 'string' && typeof a.owner === 'string'));
+      for (const [switches, cost, keys] of [
+        [{}, 15, ['creditsSpent', 'isFreeTrial', 'text']],
+        [{ diarization: '1' }, 20, ['creditsSpent', 'isFreeTrial', 'speakerText', 'text']],
+        [{ summary: '1', diarization: '0' }, 20, ['creditsSpent', 'isFreeTrial', 'summary', 'text']],
+      ] as const) {
+        const reply = (await meeting(u.cookie, 'm', switches)).json();
+        assert.deepEqual(Object.keys(reply).sort(), keys);
+        assert.deepEqual([reply.creditsSpent, reply.isFreeTrial], [cost, false]);
+        assert.equal(reply.text, free.text);
+      }
+      assert.equal(balanceOf(s, u.id), 5);
+      const short = await meeting(u.cookie, 'm');
+      assert.equal(short.statusCode, 402);
+      assert.equal(balanceOf(s, u.id), 5);
+    });
+
+    it('takes a recording longer than a memo may be, up to its own limit', async () => {
+      const u = await s.signedInUser({ credits: 100 });
+      const big = { bytes: Buffer.concat([m4a('big'), Buffer.alloc(11 * 1024 * 1024)]), name: 'meeting.m4a' };
+      assert.equal((await transcribe(u.cookie, { mode: 'record' }, big)).statusCode, 413);
+      assert.equal((await transcribe(u.cookie, { mode: 'file' }, big)).statusCode, 200);
+      const over = { bytes: Buffer.concat([m4a('over'), Buffer.alloc(MEETING_LIMIT)]), name: 'meeting.m4a' };
+      assert.equal((await transcribe(u.cookie, { mode: 'file' }, over)).statusCode, 413);
+      assert.equal(balanceOf(s, u.id), 100);
+    });
+
+    it('gives overlapping first uses one free one and never overdraws', async () => {
+      const u = await s.signedInUser({ credits: 50 });
+      const all = await Promise.all(Array.from({ length: 5 }, (_, i) => meeting(u.cookie, `p${i}`, { diarization: '1', summary: '1' })));
+      const ok = all.filter((r) => r.statusCode === 200).map((r) => r.json());
+      assert.deepEqual(all.map((r) => r.statusCode).sort(), [200, 200, 200, 402, 402]);
+      assert.deepEqual(ok.map((r) => r.isFreeTrial).sort(), [false, false, true]);
+      assert.equal(balanceOf(s, u.id), 0);
+      const ledger = s.db.prepare('SELECT COALESCE(SUM(delta), 0) AS n FROM credit_ledger WHERE user_id = ? AND type = ?').get(u.id, 'spend') as { n: number };
+      assert.equal(ledger.n, -50);
+    });
+
+    for (const [name, fields, file, status] of [
+      ['a switch that is neither 1 nor 0', { mode: 'file', summary: 'yes' }, { bytes: m4a('e'), name: 'meeting.m4a' }, 400],
+      ['audio that is neither m4a nor WebM', { mode: 'file' }, { bytes: Buffer.from('not audio at all'), name: 'meeting.m4a' }, 415],
+      ['no audio part', { mode: 'file', diarization: '1' }, undefined, 400],
+    ] as const) {
+      it(`refuses ${name} and charges nothing, not even the free use`, async () => {
+        const u = await s.signedInUser({ credits: 30 });
+        const res = await transcribe(u.cookie, fields, file as { bytes: Buffer; name: string } | undefined);
+        assert.equal(res.statusCode, status);
+        assert.equal(balanceOf(s, u.id), 30);
+        assert.equal((await meeting(u.cookie, 'after')).json().isFreeTrial, true);
+      });
+    }
   });
 
   describe('server voice', () => {
