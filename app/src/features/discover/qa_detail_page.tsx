@@ -11,7 +11,8 @@ import { authorName } from '../../core/values/privacy_mask';
 import { dayOf, numOf, textOf } from '../../core/values/readers';
 import { authControllerProvider } from '../auth/auth_controller';
 import { contentRepositoryProvider } from '../content/content_repository';
-import { createdOf, parseQaAnswers, userOf } from './discover_readers';
+import { LatestTap, LikeButton, performLike } from '../article/like_button';
+import { createdOf, intIdOf, parseQaAnswers, userOf } from './discover_readers';
 import { CenteredSpinner, CountedField } from './discover_views';
 
 export const ANSWER_MAX = 2000;
@@ -37,6 +38,7 @@ export function QaDetailPage({ id }: { id: number }) {
   const [posting, setPosting] = useState(false);
   const postingRef = useRef(false);
   const generation = useRef(0);
+  const likeTaps = useRef(new LatestTap());
 
   const load = useCallback(async () => {
     const gen = ++generation.current;
@@ -71,6 +73,23 @@ export function QaDetailPage({ id }: { id: number }) {
     }
   };
 
+  const likeQuestion = () => {
+    const q = data && isJsonMap(data.question) ? data.question : null;
+    if (!q) return;
+    const qid = intIdOf(q.id) ?? id;
+    const isNewest = likeTaps.current.begin(qid);
+    void performLike(
+      store,
+      snack,
+      () => mounted.current,
+      (r) => {
+        if (!mounted.current || !isNewest()) return;
+        setData((d) => (d && isJsonMap(d.question) ? { ...d, question: { ...d.question, userLiked: r.liked, likesCount: r.likesCount } } : d));
+      },
+      () => store.get(contentRepositoryProvider).likeQuestion(qid),
+    );
+  };
+
   const question = data && isJsonMap(data.question) ? data.question : null;
   const title = question ? textOf(question.title) : '';
   const answers = data ? parseQaAnswers(data.answers) : [];
@@ -87,6 +106,7 @@ export function QaDetailPage({ id }: { id: number }) {
           <Text style={styles.content}>{textOf(question.content)}</Text>
           <Text style={styles.muted}>{`${authorName(userOf(question))} · ${dayOf(createdOf(question))}`}</Text>
           <View style={styles.row}>
+            <LikeButton liked={question.userLiked === true} count={likesOf(question)} onTap={likeQuestion} size={18} tooltip="点赞" />
             <Text style={styles.muted}>{`${textOf(question.viewsCount ?? 0)} 次浏览`}</Text>
           </View>
           <Divider />
