@@ -54,6 +54,15 @@ function counter(max: number, onBytes: (n: number) => void): Transform {
   });
 }
 
+/** Resolves once the stream has let go of its file (at once when it already has). */
+function closed(stream: fs.WriteStream): Promise<void> {
+  if (stream.closed) return Promise.resolve();
+  return new Promise((resolve) => {
+    stream.once('close', () => resolve());
+    stream.destroy();
+  });
+}
+
 /** Deletes the file when it exists; never fails. */
 export function removeQuietly(file: string): void {
   try {
@@ -90,9 +99,13 @@ export async function receiveFileToDisk(req: FastifyRequest, opts: StreamReadOpt
         const target = path.join(opts.dir, randomBytes(16).toString('hex'));
         writing = target;
         let size = 0;
+        const out = fs.createWriteStream(target, { flags: 'wx' });
         try {
-          await pipeline(part.file, counter(max, (n) => (size = n)), fs.createWriteStream(target, { flags: 'wx' }));
+          await pipeline(part.file, counter(max, (n) => (size = n)), out);
         } catch (e) {
+          // The write stream may still be opening its file: removed before then, the file would
+          // come back after the refusal was sent.
+          await closed(out);
           if (e instanceof OverLimit || size > max || part.file.truncated) throw opts.overLimit();
           throw e;
         }

@@ -127,6 +127,21 @@ describe('drive', () => {
     assert.equal(noFile.statusCode, 400);
   });
 
+  it('has removed the partial file of every refused upload by the time the refusal arrives, also on a slow disk', async (t) => {
+    const u = await s.signedInUser();
+    const before = stored().length;
+    // A disk slow to open files: the refusal can come before the partial file exists.
+    const open = fs.open;
+    t.mock.method(fs, 'open', (...args: Parameters<typeof fs.open>) => void setTimeout(() => (open as (...a: unknown[]) => void)(...args), 20));
+    // Refused on the first chunk, on a later one, and by the quota: each reply finds the folder as it was.
+    const sizes = [4097, 64 * 1024, 4097 + 4096];
+    for (let i = 0; i < 12; i++) {
+      const res = await upload(u.cookie, Buffer.alloc(sizes[i % sizes.length], 5), `over${i}.bin`);
+      assert.equal(res.statusCode, 413);
+      assert.equal(stored().length, before, `after refusal ${i}`);
+    }
+  });
+
   it('removes the partial file of an upload cut off mid-way', async () => {
     const t = await startTestServer({ driveFileLimitBytes: 10 * 1024 ** 2 });
     try {
