@@ -1,7 +1,7 @@
 import { Redirect } from 'expo-router';
 import { useAtomValue, useSetAtom, useStore } from 'jotai';
 import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
-import { ActivityIndicator, Platform, StyleSheet, View, useWindowDimensions, type LayoutChangeEvent } from 'react-native';
+import { ActivityIndicator, Platform, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Appbar, IconButton, ProgressBar, Text, Tooltip } from 'react-native-paper';
 import { useCompactReadingAppBar } from '../../core/article_reading_layout';
 import { LinkTargetKind, articleRoute, channelRoute, openSiteLink, resolveLink } from '../../core/links/site_links';
@@ -31,6 +31,7 @@ import { buildShareText, pageMessageOf } from './article_links';
 import { CommentsSheet } from './comments_sheet';
 import { LatestTap, LikeButton, performLike } from './like_button';
 import { listenBusy, makeReaderEngines, readingUnderWay, type TtsChunk } from './reader_engines';
+import { useReadingReactions } from './reading_reactions';
 
 export const AUTO_READ_FALLBACK_MS = 2500;
 
@@ -99,7 +100,6 @@ export function ArticleScaffold({ article, autoRead }: { article: JsonMap; autoR
   const segmentChunks = useRef<TtsChunk[]>([]);
   const pendingAutoRead = useRef(false);
   const autoReadTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const lastInsetHeight = useRef(-1);
   const [likeTaps] = useState(() => new LatestTap());
   const session = useMemo(() => ({ token: uuidV4(), nonce: uuidV4().replace(/-/g, '') }), []);
   const baseUrl = webHostUrl();
@@ -125,6 +125,7 @@ export function ArticleScaffold({ article, autoRead }: { article: JsonMap; autoR
       // A failing call into the page changes nothing.
     }
   }, []);
+  const reactions = useReadingReactions({ engines, slug, store, mounted, snack, js, size, rebuild });
 
   const startTts = useCallback(
     (start: number) => tts.start(segmentChunks.current, start, `${title}。${tts.plainFrom(textOf(article.content_html))}`),
@@ -184,15 +185,14 @@ export function ArticleScaffold({ article, autoRead }: { article: JsonMap; autoR
           if (m.href !== '') void routeUrl(m.href);
           return;
         case 'scroll':
+          reactions.onScrolled(m.y);
           return;
       }
     },
-    [session.token, tts, startTts, routeUrl],
+    [session.token, tts, startTts, routeUrl, reactions],
   );
 
   useEffect(() => {
-    const offTts = tts.addListener(rebuild);
-    const offListen = listen.addListener(rebuild);
     if (autoRead) {
       pendingAutoRead.current = true;
       autoReadTimer.current = setTimeout(() => {
@@ -203,21 +203,12 @@ export function ArticleScaffold({ article, autoRead }: { article: JsonMap; autoR
     }
     return () => {
       if (autoReadTimer.current) clearTimeout(autoReadTimer.current);
-      offTts();
-      offListen();
       tts.dispose();
       listen.dispose();
     };
     // Once per page.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
-
-  const onBarLayout = (e: LayoutChangeEvent) => {
-    const h = e.nativeEvent.layout.height;
-    if (Math.abs(h - lastInsetHeight.current) < 1) return;
-    lastInsetHeight.current = h;
-    js({ kind: 'bar', height: Math.ceil(h) });
-  };
 
   const toggleLike = () => {
     const isLatest = likeTaps.begin(id);
@@ -251,7 +242,11 @@ export function ArticleScaffold({ article, autoRead }: { article: JsonMap; autoR
       <Appbar.Header style={[styles.appBar, { height: compact ? 42 : 56 }]} statusBarHeight={0}>
         {appBackButton()}
         <Appbar.Content title={barTitle} titleStyle={{ fontSize: compact ? 13 : 15, color: AppColors.onAppBar }} />
-        {compact ? null : (
+        {compact ? (
+          <Tooltip title="展开朗读面板">
+            <IconButton icon="chevron-up" iconColor={AppColors.onAppBar} accessibilityLabel="展开朗读面板" onPress={reactions.showPanel} />
+          </Tooltip>
+        ) : (
           <>
             <View testID="article.favorite-slot">
               <ArticleFavoriteButton articleId={id} />
@@ -272,7 +267,7 @@ export function ArticleScaffold({ article, autoRead }: { article: JsonMap; autoR
             <IconButton icon="comment-text-outline" mode="contained" style={styles.fab} accessibilityLabel="评论" onPress={openComments} />
           </Tooltip>
         )}
-        <View style={styles.bar} onLayout={onBarLayout} testID="article-player-bar" />
+        <View style={styles.bar} onLayout={reactions.onBarLayout} accessibilityState={{ expanded: reactions.panelExpanded }} testID="article-player-bar" />
       </View>
     </View>
   );

@@ -81,3 +81,7 @@ export function makeReaderEngines(): ReaderEngines {
 export function setReaderEnginesFactory(make: () => ReaderEngines): void {
   factory = make;
 }
+
+/** The device reader's error when the device has no Chinese voice; the page offers server audio for it. */
+export const NO_VOICE_TEXT =
+  '本机没有可用的中文语音引擎，请在「系统设置 → 无障碍/语音合成」里安装中文语音包后重试；也可以点右侧「生成音频」，用站内 AI 朗读把这篇转成 MP3 收听。';
