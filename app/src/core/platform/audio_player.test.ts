@@ -10,6 +10,8 @@ const mockPlayer = {
   replace: jest.fn(),
   play: jest.fn(),
   pause: jest.fn(),
+  seekTo: jest.fn(async () => undefined),
+  setPlaybackRate: jest.fn(),
   remove: jest.fn(),
   addListener: jest.fn((_event: string, l: Listener) => {
     mockPlayer.listener = l;
@@ -55,5 +57,29 @@ describe('expo-audio playback', () => {
     } finally {
       jest.useRealTimers();
     }
+  });
+
+  it('keeps the speed across files, stops back at the start, and reports outside pauses only once a file sounded', async () => {
+    const p = createAudioPlayback();
+    const seen: boolean[] = [];
+    p.onStatus((s) => seen.push(s.playing));
+    p.setPlaybackRate(1.5);
+    const first = p.play('http://h/a.wav');
+    status({ playing: false });
+    expect(p.status()).toEqual({ active: true, started: false, playing: false });
+    status({ playing: true });
+    status({ playing: false });
+    expect(p.status()).toEqual({ active: true, started: true, playing: false });
+    status({ didJustFinish: true });
+    await first;
+    void p.play('http://h/b.wav');
+    const order = mockPlayer.replace.mock.invocationCallOrder;
+    const rates = mockPlayer.setPlaybackRate.mock.invocationCallOrder;
+    expect(rates.at(-1)!).toBeGreaterThan(order.at(-1)!);
+    expect(mockPlayer.setPlaybackRate).toHaveBeenLastCalledWith(1.5);
+    p.stop();
+    expect(mockPlayer.seekTo).toHaveBeenLastCalledWith(0);
+    expect(seen).toEqual([false, true, false]);
+    expect(p.status().active).toBe(false);
   });
 });
