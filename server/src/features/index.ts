@@ -20,6 +20,8 @@ import { favoritesFeature } from './favorites/routes.ts';
 import { notesFeature } from './notes/routes.ts';
 import { contentFeature } from './content/routes.ts';
 import { discoverFeature } from './discover/routes.ts';
+import { articleAudioFeature } from './article_audio/routes.ts';
+import { companionFeature } from './companion/routes.ts';
 
 /** Every feature of the stand-in, in registration order. Add new ones here. */
-export const features: Feature[] = [accountsFeature, captchaFeature, smsFeature, phoneAuthFeature, registrationFeature, aiToolsFeature, feedbackFeature, appVersionFeature, siteFeature, netcoveFeature, homeFeature, notesFeature, notifyFeature, creditsFeature, chatFeature, speechFeature, contentFeature, discoverFeature, tutorFeature, favoritesFeature, driveFeature];
+export const features: Feature[] = [accountsFeature, captchaFeature, smsFeature, phoneAuthFeature, registrationFeature, aiToolsFeature, feedbackFeature, appVersionFeature, siteFeature, netcoveFeature, homeFeature, notesFeature, notifyFeature, creditsFeature, chatFeature, speechFeature, contentFeature, discoverFeature, tutorFeature, favoritesFeature, driveFeature, articleAudioFeature, companionFeature];
