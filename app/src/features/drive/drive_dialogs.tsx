@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Dialog, Icon, Text, TextInput, TouchableRipple } from 'react-native-paper';
+import { Button, Dialog, Icon, List, Text, TextInput, TouchableRipple } from 'react-native-paper';
 import type { JsonMap } from '../../core/net/api_client';
 import { confirmDialog, showDialog } from '../../core/ui/dialog_host';
 import { showSheet } from '../../core/ui/sheet_host';
@@ -42,6 +42,23 @@ export function _prompt(title: string, hint: string, initial = ''): Promise<stri
 /** A yes/no question whose yes is "开始". */
 export function _confirm(title: string, text: string): Promise<boolean> {
   return confirmDialog({ title, message: text, confirmText: '开始', cancelText: '取消' });
+}
+
+/**
+ * A menu as a sheet: the chosen value, or undefined when closed. The toolkit's anchored menu
+ * measures itself before it takes touches, which on the web build (and under test) it may never do.
+ */
+export function showChoiceSheet(title: string, choices: readonly (readonly [string, string])[], testID: string): Promise<string | undefined> {
+  return showSheet<string>((close) => (
+    <View style={styles.sheet} testID={testID}>
+      <Text style={styles.title} numberOfLines={1}>
+        {title}
+      </Text>
+      {choices.map(([value, label]) => (
+        <List.Item key={value} title={label} titleStyle={styles.body} onPress={() => close(value)} testID={`${testID}.${value}`} />
+      ))}
+    </View>
+  ));
 }
 
 /** A sheet with a bold title and selectable text (the AI answer; monospaced for the table). */

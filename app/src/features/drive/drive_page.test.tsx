@@ -18,6 +18,9 @@ const mockRepo = {
   aiAlbum: jest.fn(async (ids: number[]) => ids),
   aiPhotoOrganize: jest.fn(async (ids: number[]) => ({ processed: ids.length })),
   renameFile: jest.fn(),
+  renameFolder: jest.fn(),
+  aiSearch: jest.fn(async (_q: string) => [{ id: 1, name: '合同.pdf', reason: '名字里有合同' }]),
+  aiCompare: jest.fn(async (_ids: number[]) => '名称 | 金额'),
 };
 jest.mock('./drive_repository', () => ({ driveRepositoryProvider: jest.requireActual('jotai').atom(() => mockRepo) }));
 const repo = mockRepo;
@@ -97,5 +100,93 @@ describe('DrivePage', () => {
     fireEvent.press(screen.getByTestId('drive.retry'));
     await screen.findByTestId('drive.crumb');
     expect(repo.list.mock.calls.map((c) => c[0])).toEqual([null, 5, 5]);
+  });
+
+  describe('the AI tools over 45 images', () => {
+    const images = Array.from({ length: 45 }, (_, i) => ({ id: i + 1, name: `p${i + 1}.jpg`, mime: 'image/jpeg', size: 10 }));
+    const ids = (n: number) => images.slice(0, n).map((f) => f.id);
+    it.each<[string, string, RegExp, () => jest.Mock, number[]]>([
+      ['album', '整理图片标签', /会给 30 张图打标签/, () => repo.aiAlbum, ids(30)],
+      ['photo', '按时间整理', /会把 45 张照片/, () => repo.aiPhotoOrganize, ids(45)],
+    ])('"%s" confirms with "%s" and sends its ids', async (value, title, text, call, sent) => {
+      repo.list.mockResolvedValue(listing([...images, { id: 99, name: 'readme.txt', mime: 'text/plain' }, { id: 100, name: 'x' }]));
+      renderPage();
+      fireEvent.press(await screen.findByTestId('drive.aiMenu'));
+      fireEvent.press(await screen.findByTestId(`drive.ai.${value}`));
+      expect(await screen.findByText(title)).toBeTruthy();
+      expect(screen.getByText(text)).toBeTruthy();
+      fireEvent.press(screen.getByTestId('dialog.confirm'));
+      await waitFor(() => expect(snackTexts()).toContain(`已整理 ${sent.length} 张`));
+      expect(call()).toHaveBeenCalledWith(sent);
+      // The open folder is reloaded after the tool.
+      expect(repo.list.mock.calls.map((c) => c[0])).toEqual([null, null]);
+    });
+
+    it('declining the confirmation sends nothing', async () => {
+      repo.list.mockResolvedValue(listing(images));
+      renderPage();
+      fireEvent.press(await screen.findByTestId('drive.aiMenu'));
+      fireEvent.press(await screen.findByTestId('drive.ai.album'));
+      fireEvent.press(await screen.findByTestId('dialog.cancel'));
+      await waitFor(() => expect(screen.getByTestId('drive.aiMenu')).toBeEnabled());
+      expect(repo.aiAlbum).not.toHaveBeenCalled();
+    });
+  });
+
+  it.each<[string, (press: (id: string) => void) => void]>([
+    ['cancelled', (press) => press('drive.prompt.cancel')],
+    ['left at the same name', (press) => press('drive.prompt.ok')],
+    ['emptied', (press) => {
+      fireEvent.changeText(screen.getByTestId('drive.prompt.input'), '   ');
+      press('drive.prompt.ok');
+    }],
+  ])('a rename %s sends nothing', async (_label, answer) => {
+    repo.list.mockResolvedValue(listing([{ id: 3, name: '报告.docx', size: 5 }], [{ id: 4, name: '资料' }]));
+    renderPage();
+    for (const row of [0, 1]) {
+      fireEvent.press((await screen.findAllByTestId('drive.row.menu'))[row]);
+      fireEvent.press(await screen.findByTestId('drive.row.rename'));
+      expect(await screen.findByDisplayValue(row === 0 ? '资料' : '报告.docx')).toBeTruthy();
+      answer((id) => fireEvent.press(screen.getByTestId(id)));
+      await waitFor(() => expect(screen.queryByTestId('drive.prompt.input')).toBeNull());
+      await waitFor(() => expect(screen.getByTestId('drive.upload')).toBeEnabled());
+    }
+    expect(repo.renameFile).not.toHaveBeenCalled();
+    expect(repo.renameFolder).not.toHaveBeenCalled();
+    expect(repo.list).toHaveBeenCalledTimes(1);
+  });
+
+  it.each<[string, () => Promise<void>]>([
+    [
+      'the AI search hits',
+      async () => {
+        fireEvent.press(screen.getByTestId('drive.aiSearch'));
+        fireEvent.changeText(await screen.findByTestId('drive.prompt.input'), '合同');
+        fireEvent.press(screen.getByTestId('drive.prompt.ok'));
+        await screen.findByTestId('drive.hits');
+      },
+    ],
+    [
+      'the comparison table',
+      async () => {
+        fireEvent.press(screen.getByTestId('drive.aiMenu'));
+        fireEvent.press(await screen.findByTestId('drive.ai.compare'));
+        fireEvent.press(await screen.findByTestId('dialog.confirm'));
+        await screen.findByTestId('drive.sheet');
+      },
+    ],
+  ])('the guard stays busy while %s sheet is open', async (_label, openSheet) => {
+    repo.list.mockResolvedValue(listing([{ id: 1, name: 'a.txt' }, { id: 2, name: 'b.txt' }]));
+    renderPage();
+    await screen.findByTestId('drive.upload');
+    await openSheet();
+    expect(screen.getByTestId('drive.busy')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('drive.upload'));
+    expect(pickDocuments).not.toHaveBeenCalled();
+    fireEvent.press(screen.getByTestId('app.sheet.scrim'));
+    await waitFor(() => expect(screen.queryByTestId('app.sheet')).toBeNull());
+    await waitFor(() => expect(screen.queryByTestId('drive.busy')).toBeNull());
+    fireEvent.press(screen.getByTestId('drive.upload'));
+    await waitFor(() => expect(pickDocuments).toHaveBeenCalledTimes(1));
   });
 });

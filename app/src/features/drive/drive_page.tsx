@@ -2,7 +2,7 @@ import { useStore } from 'jotai';
 import { router } from 'expo-router';
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Icon, IconButton, Menu, ProgressBar, Text, TextInput, Tooltip, TouchableRipple } from 'react-native-paper';
+import { Appbar, Button, Icon, IconButton, ProgressBar, Text, TextInput, Tooltip, TouchableRipple } from 'react-native-paper';
 import { ApiException, type JsonMap } from '../../core/net/api_client';
 import { pickDocuments } from '../../core/platform/document_picker';
 import { shareFile } from '../../core/platform/share_sheet';
@@ -13,7 +13,7 @@ import { usePageSnack } from '../../core/ui/snack_host';
 import { AppColors, AppTheme } from '../../core/ui/theme';
 import { useMounted } from '../../core/ui/use_mounted';
 import { numOf } from '../../core/values/readers';
-import { _confirm, _prompt, showHitsSheet, showTextSheet } from './drive_dialogs';
+import { _confirm, _prompt, showChoiceSheet, showHitsSheet, showTextSheet } from './drive_dialogs';
 import { driveRepositoryProvider } from './drive_repository';
 
 /** The batch tools of the "AI 操作" menu. */
@@ -23,6 +23,14 @@ export const AI_MENU: readonly [string, string][] = [
   ['photo', '按时间整理（2 积分）'],
   ['compare', '做成对比表（5 积分）'],
 ];
+
+/** A row's menu, by kind. */
+const FILE_MENU: readonly [string, string][] = [
+  ['download', '下载到手机'],
+  ['rename', '改名'],
+  ['delete', '删除'],
+];
+const FOLDER_MENU = FILE_MENU.slice(1);
 
 /** A size in B, KB, MB (one decimal) or GB (two). */
 export function _fmtSize(bytes: number): string {
@@ -52,15 +60,10 @@ const Row = memo(function Row({
   record: JsonMap;
   disabled: boolean;
   onTap: (isFolder: boolean, r: JsonMap) => void;
-  onMenu: (isFolder: boolean, r: JsonMap, value: string) => void;
+  onMenu: (isFolder: boolean, r: JsonMap) => void;
 }) {
-  const [menu, setMenu] = useState(false);
   const tags = Array.isArray(record.auto_tags) ? record.auto_tags.map(String) : [];
   const subtitle = isFolder ? null : tags.length > 0 ? tags.join(' · ') : _fmtSize(numOf(record.size));
-  const choose = (value: string) => {
-    setMenu(false);
-    onMenu(isFolder, record, value);
-  };
   return (
     <TouchableRipple onPress={() => onTap(isFolder, record)} testID={isFolder ? 'drive.folder' : 'drive.file'}>
       <View style={styles.row}>
@@ -75,15 +78,7 @@ const Row = memo(function Row({
             </Text>
           ) : null}
         </View>
-        <Menu
-          visible={menu}
-          onDismiss={() => setMenu(false)}
-          anchor={<IconButton icon="dots-vertical" size={20} disabled={disabled} onPress={() => setMenu(true)} accessibilityLabel="更多" testID="drive.row.menu" />}
-        >
-          {!isFolder ? <Menu.Item title="下载到手机" onPress={() => choose('download')} testID="drive.row.download" /> : null}
-          <Menu.Item title="改名" onPress={() => choose('rename')} testID="drive.row.rename" />
-          <Menu.Item title="删除" onPress={() => choose('delete')} testID="drive.row.delete" />
-        </Menu>
+        <IconButton icon="dots-vertical" size={20} disabled={disabled} onPress={() => onMenu(isFolder, record)} accessibilityLabel="更多" testID="drive.row.menu" />
       </View>
     </TouchableRipple>
   );
@@ -104,7 +99,6 @@ export function DrivePage() {
   const [busy, setBusy] = useState(false);
   const [progress, setProgress] = useState<Progress | null>(null);
   const [query, setQuery] = useState('');
-  const [aiMenu, setAiMenu] = useState(false);
   // The guard is a ref: two taps before a render still start one action.
   const busyRef = useRef(false);
   const generation = useRef(0);
@@ -337,11 +331,20 @@ export function DrivePage() {
     if (isFolder) void guardRef.current(() => _openFolderRef.current(r));
     else void _askAiRef.current(idOf(r), nameOf(r));
   }, []);
-  const onMenu = useCallback((isFolder: boolean, r: JsonMap, value: string) => {
-    const act = () =>
-      value === 'download' ? _downloadRef.current(r) : value === 'rename' ? _renameRef.current(idOf(r), isFolder, nameOf(r)) : _deleteRef.current(idOf(r), isFolder);
-    void guardRef.current(act);
-  }, []);
+  const onMenu = useCallback(
+    (isFolder: boolean, r: JsonMap) =>
+      void showChoiceSheet(nameOf(r), isFolder ? FOLDER_MENU : FILE_MENU, 'drive.row').then((value) => {
+        if (value === undefined || !mounted.current) return;
+        const act = () =>
+          value === 'download' ? _downloadRef.current(r) : value === 'rename' ? _renameRef.current(idOf(r), isFolder, nameOf(r)) : _deleteRef.current(idOf(r), isFolder);
+        void guardRef.current(act);
+      }),
+    [mounted],
+  );
+  const openAiMenu = async () => {
+    const value = await showChoiceSheet('AI 操作', AI_MENU, 'drive.ai');
+    if (value !== undefined && mounted.current) void _guard(() => _aiMenuAction(value));
+  };
   // Rows are memoised: they call the newest actions through refs.
   const guardRef = useRef(_guard);
   const _openFolderRef = useRef(_openFolder);
@@ -381,27 +384,9 @@ export function DrivePage() {
       <Tooltip title="新建文件夹">
         <IconButton icon="folder-plus-outline" disabled={busy} onPress={() => void _guard(_newFolder)} accessibilityLabel="新建文件夹" testID="drive.newFolder" />
       </Tooltip>
-      <Menu
-        visible={aiMenu}
-        onDismiss={() => setAiMenu(false)}
-        anchor={
-          <Tooltip title="AI 操作">
-            <IconButton icon="robot-outline" disabled={busy} onPress={() => setAiMenu(true)} accessibilityLabel="AI 操作" testID="drive.aiMenu" />
-          </Tooltip>
-        }
-      >
-        {AI_MENU.map(([value, label]) => (
-          <Menu.Item
-            key={value}
-            title={label}
-            onPress={() => {
-              setAiMenu(false);
-              void _guard(() => _aiMenuAction(value));
-            }}
-            testID={`drive.ai.${value}`}
-          />
-        ))}
-      </Menu>
+      <Tooltip title="AI 操作">
+        <IconButton icon="robot-outline" disabled={busy} onPress={() => void openAiMenu()} accessibilityLabel="AI 操作" testID="drive.aiMenu" />
+      </Tooltip>
       <TextInput
         dense
         mode="outlined"
