@@ -1,5 +1,5 @@
-import { PlaceholderPage } from '../src/core/ui/placeholder_page';
+import { DrivePage } from '../src/features/drive/drive_page';
 
-export default function Route() {
-  return <PlaceholderPage title="云盘" />;
+export default function DriveRoute() {
+  return <DrivePage />;
 }
