@@ -3,6 +3,7 @@ import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { Text, TouchableRipple } from 'react-native-paper';
 import { ApiException, type JsonMap } from '../../core/net/api_client';
+import { countRender } from '../../core/ui/render_count';
 import { AppColors } from '../../core/ui/theme';
 import { useMounted } from '../../core/ui/use_mounted';
 import { dayOf, numOf, textOf, viewsOf } from '../../core/values/readers';
@@ -16,6 +17,7 @@ export const PAGING_DISTANCE = 400;
 type ArticlesState = { items: JsonMap[]; loading: boolean; hasMore: boolean; error: string | null; refreshing: boolean };
 
 const ArticleCard = memo(function ArticleCard({ item, onOpen }: { item: JsonMap; onOpen: (slug: string) => void }) {
+  countRender(`articles.card:${textOf(item.slug)}`);
   return (
     <TouchableRipple style={styles.card} onPress={() => onOpen(textOf(item.slug))} testID="articles.card">
       <View style={styles.cardRow}>

@@ -1,0 +1,162 @@
+/* global window, document, requestAnimationFrame */
+// List benchmark on the seeded stand-in: time from opening the discover tab to its
+// first article cards; paging through every article page (from the end threshold to
+// the next page on screen, and renders of cards already shown); GET /api/search
+// latency for 1-, 2-, 3- and 6-character queries.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createRequire } from 'node:module';
+import { BENCH_CHROMIUM_ARGS, chromiumPath, seedUser, startStandIn } from './bench_common.mjs';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const require = createRequire(path.join(root, 'e2e', 'package.json'));
+const { chromium } = require('playwright-core');
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const SEARCHES = 200;
+const PAGING_DISTANCE = 400;
+const work = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-lists-'));
+const webDir = path.join(work, 'web');
+const dataDir = path.join(work, 'data');
+fs.mkdirSync(dataDir);
+
+const sorted = (xs) => [...xs].sort((a, b) => a - b);
+const median = (xs) => {
+  const s = sorted(xs);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+};
+const pct = (xs, p) => sorted(xs)[Math.min(xs.length - 1, Math.ceil(xs.length * p) - 1)];
+const ms = (x) => `${x.toFixed(1)} ms`;
+
+// Records when the first article card is in the page.
+const watchScript = `(() => {
+  new MutationObserver(() => {
+    if (!window.__firstCardAt && document.querySelector('[data-testid="articles.card"]')) window.__firstCardAt = performance.now();
+  }).observe(document, { childList: true, subtree: true });
+})();`;
+
+async function newPage(browser, token) {
+  const context = await browser.newContext({ viewport: { width: 420, height: 860 }, locale: 'zh-CN' });
+  await context.addInitScript(() => window.localStorage.setItem('privacy_consent_v1', 'true'));
+  await context.addInitScript((t) => window.localStorage.setItem('secure:session_token', t), token);
+  await context.addInitScript(watchScript);
+  return { context, page: await context.newPage() };
+}
+
+async function firstCards(browser, base, token) {
+  const times = [];
+  for (let i = 0; i < RUNS; i++) {
+    const { context, page } = await newPage(browser, token);
+    await page.goto(`${base}/discover`, { waitUntil: 'commit' });
+    await page.waitForFunction(() => window.__firstCardAt !== undefined, null, { timeout: 30_000, polling: 50 });
+    times.push(await page.evaluate(() => window.__firstCardAt));
+    await context.close();
+  }
+  return times;
+}
+
+async function paging(browser, base, token) {
+  const { context, page } = await newPage(browser, token);
+  await page.goto(`${base}/discover`);
+  await page.getByTestId('articles.card').first().waitFor({ timeout: 30_000 });
+  const pages = [];
+  for (;;) {
+    const step = await page.evaluate(async (distance) => {
+      const settle = async () => {
+        let stable = 0;
+        let last = '';
+        while (stable < 10) {
+          await new Promise((r) => requestAnimationFrame(r));
+          const now = JSON.stringify(window.__renders ?? {});
+          stable = now === last ? stable + 1 : 0;
+          last = now;
+        }
+      };
+      const list = document.querySelector('[data-testid="articles.list"]');
+      if (!document.querySelector('[data-testid="articles.more"]')) return null;
+      await settle();
+      const before = { ...(window.__renders ?? {}) };
+      const height = list.scrollHeight;
+      // Just inside the paging distance: the list asks for the next page now.
+      list.scrollTop = list.scrollHeight - list.clientHeight - (distance - 1);
+      const t0 = performance.now();
+      const grew = await new Promise((resolve) => {
+        const deadline = t0 + 10_000;
+        const check = () => {
+          if (list.scrollHeight > height) resolve(true);
+          else if (performance.now() > deadline) resolve(false);
+          else requestAnimationFrame(check);
+        };
+        check();
+      });
+      const elapsed = performance.now() - t0;
+      await settle();
+      const after = window.__renders ?? {};
+      let rerenders = 0;
+      for (const [name, n] of Object.entries(before)) rerenders += (after[name] ?? 0) - n;
+      return { grew, elapsed, rerenders };
+    }, PAGING_DISTANCE);
+    if (step === null || !step.grew) break;
+    pages.push(step);
+  }
+  await context.close();
+  return pages;
+}
+
+async function searchLatency(base) {
+  const queries = { 1: '周', 2: '周报', 3: '人工智', 6: '人工智能入门' };
+  const out = {};
+  for (const [len, q] of Object.entries(queries)) {
+    const times = [];
+    for (let i = 0; i < SEARCHES; i++) {
+      const t0 = performance.now();
+      const r = await fetch(`${base}/api/search?q=${encodeURIComponent(q)}&limit=30`);
+      await r.arrayBuffer();
+      times.push(performance.now() - t0);
+    }
+    out[len] = times;
+  }
+  return out;
+}
+
+async function main() {
+  console.log('Building the production web bundle with render counts…');
+  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', webDir], {
+    cwd: path.join(root, 'app'),
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', NODE_ENV: 'production', EXPO_PUBLIC_RENDER_COUNT: '1' },
+  });
+  let server;
+  let browser;
+  try {
+    const standIn = await startStandIn({ webDir, dataDir });
+    server = standIn.server;
+    const token = await seedUser(standIn.base, 'lists1');
+    browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: BENCH_CHROMIUM_ARGS });
+    const first = await firstCards(browser, standIn.base, token);
+    const pages = await paging(browser, standIn.base, token);
+    const search = await searchLatency(standIn.base);
+
+    console.log('');
+    console.log(`Discover tab to first article cards, median of ${RUNS} cold runs: ${ms(median(first))}  [${first.map((t) => t.toFixed(0)).join(', ')}]  (goal < 500 ms)`);
+    const waits = pages.map((p) => p.elapsed);
+    const rerenders = pages.reduce((n, p) => n + p.rerenders, 0);
+    console.log(`Paging through ${pages.length + 1} article pages: threshold to next page on screen median ${ms(median(waits))}, max ${ms(Math.max(...waits))} (goal < 300 ms)`);
+    console.log(`  renders of cards already shown: ${rerenders} (goal 0)  [per page: ${pages.map((p) => p.rerenders).join(", ")}]`);
+    console.log(`GET /api/search, ${SEARCHES} requests each (goal p95 < 20 ms):`);
+    for (const [len, times] of Object.entries(search)) console.log(`  ${len} characters: p50 ${ms(median(times))}, p95 ${ms(pct(times, 0.95))}`);
+  } finally {
+    if (browser) await browser.close();
+    server?.kill();
+    fs.rmSync(work, { recursive: true, force: true });
+  }
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exitCode = 1;
+});
