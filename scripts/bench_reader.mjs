@@ -1,0 +1,115 @@
+/* global window */
+// Reader benchmark: the long article (about 30,000 characters, 50 images) at the top of
+// the discover list; from the tap on its card to its first paragraph painted in the
+// article frame, median of cold runs, then the same with every image held back 2 s.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createRequire } from 'node:module';
+import { BENCH_CHROMIUM_ARGS, chromiumPath, seedUser, startStandIn } from './bench_common.mjs';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const require = createRequire(path.join(root, 'e2e', 'package.json'));
+const { chromium } = require('playwright-core');
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 10);
+const SLUG = 'long-read-bench';
+const work = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-reader-'));
+const webDir = path.join(work, 'web');
+const dataDir = path.join(work, 'data');
+fs.mkdirSync(dataDir);
+
+const median = (xs) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+};
+
+// In every frame: the tap (top page) and the first paragraph painted (article frame),
+// both as wall-clock times so the two frames compare.
+const frameScript = `(() => {
+  const now = () => performance.timeOrigin + performance.now();
+  document.addEventListener('pointerdown', () => { window.__tapAt = now(); }, true);
+  const seen = () => {
+    if (window.__firstParagraphAt || !document.querySelector('body p')) return false;
+    requestAnimationFrame(() => requestAnimationFrame(() => { window.__firstParagraphAt = window.__firstParagraphAt || now(); }));
+    return true;
+  };
+  if (!seen()) new MutationObserver((_, o) => { if (seen()) o.disconnect(); }).observe(document, { childList: true, subtree: true });
+})();`;
+
+async function post(base, url, body) {
+  const r = await fetch(`${base}${url}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  if (!r.ok) throw new Error(`${url}: ${r.status}`);
+}
+
+async function run(browser, base, token) {
+  const times = [];
+  for (let i = 0; i < RUNS; i++) {
+    const context = await browser.newContext({ viewport: { width: 420, height: 860 }, locale: 'zh-CN' });
+    await context.addInitScript(() => window.localStorage.setItem('privacy_consent_v1', 'true'));
+    await context.addInitScript((t) => window.localStorage.setItem('secure:session_token', t), token);
+    await context.addInitScript(frameScript);
+    const page = await context.newPage();
+    await page.goto(`${base}/discover`);
+    await page.getByTestId('articles.card').first().click();
+    const tapAt = await page.evaluate(() => window.__tapAt);
+    let painted;
+    while (painted === undefined) {
+      for (const frame of page.frames()) {
+        if (frame === page.mainFrame()) continue;
+        painted = await frame.evaluate(() => window.__firstParagraphAt).catch(() => undefined);
+        if (painted !== undefined) break;
+      }
+      if (painted === undefined) await page.waitForTimeout(20);
+    }
+    times.push(painted - tapAt);
+    await context.close();
+  }
+  return times;
+}
+
+async function main() {
+  console.log('Building the production web bundle…');
+  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', webDir], {
+    cwd: path.join(root, 'app'),
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', NODE_ENV: 'production' },
+  });
+  let server;
+  let browser;
+  try {
+    const standIn = await startStandIn({ webDir, dataDir });
+    server = standIn.server;
+    const base = standIn.base;
+    const token = await seedUser(base, 'reader1');
+    // The long article again, dated now, so it is the first card of the list.
+    const long = await (await fetch(`${base}/api/content/articles/long-read`)).json();
+    const article = long.article ?? long;
+    await post(base, '/__test__/content/articles', {
+      items: [{ slug: SLUG, title: article.title, excerpt: article.excerpt ?? '', content_html: article.content_html, published_at: new Date(Date.now() + 86_400_000).toISOString() }],
+    });
+    console.log(`  article: ${article.content_html.length} characters of HTML, ${(article.content_html.match(/<img/g) ?? []).length} images`);
+
+    browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: BENCH_CHROMIUM_ARGS });
+    const plain = await run(browser, base, token);
+    await post(base, '/__test__/content/image-delay', { ms: 2000 });
+    const slow = await run(browser, base, token);
+
+    console.log('');
+    console.log(`Tap on the long article's card to its first paragraph painted, median of ${RUNS} cold runs (goal < 500 ms):`);
+    console.log(`  images as they come: ${median(plain).toFixed(0)} ms  [${plain.map((t) => t.toFixed(0)).join(', ')}]`);
+    console.log(`  every image held 2 s: ${median(slow).toFixed(0)} ms  [${slow.map((t) => t.toFixed(0)).join(', ')}]`);
+  } finally {
+    if (browser) await browser.close();
+    server?.kill();
+    fs.rmSync(work, { recursive: true, force: true });
+  }
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exitCode = 1;
+});
