@@ -1,5 +1,5 @@
-import { PlaceholderPage } from '../../src/core/ui/placeholder_page';
+import { MeetingPage } from '../../src/features/meeting/meeting_page';
 
-export default function Route() {
-  return <PlaceholderPage title="会议纪要" />;
+export default function MeetingRoute() {
+  return <MeetingPage />;
 }
