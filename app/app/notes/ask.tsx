@@ -1,5 +1,5 @@
-import { PlaceholderPage } from '../../src/core/ui/placeholder_page';
+import { NoteAskPage } from '../../src/features/note_ask/note_ask_page';
 
-export default function Route() {
-  return <PlaceholderPage title="问我的笔记" />;
+export default function NoteAskRoute() {
+  return <NoteAskPage />;
 }
