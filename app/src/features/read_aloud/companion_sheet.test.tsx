@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { ApiException } from '../../core/net/api_exception';
-import { SseEvent, type SseHandle } from '../../core/net/sse_client';
+import type { SseHandle } from '../../core/net/sse_client';
 import type { JsonMap } from '../../core/net/api_client';
 import { renderReader } from '../article/article_page_fixture';
 import { CompanionData, CompanionQuizQuestion, isCompanionExitCommand, quizFeedbackText } from './companion_data';
