@@ -138,6 +138,8 @@ export function NoteAskPage() {
               maxLength={500}
               returnKeyType="send"
               submitBehavior="submit"
+              // The web build submits a multi-line field on Enter only with this; native follows submitBehavior.
+              blurOnSubmit
               onSubmitEditing={() => void _send()}
               testID="ask.input"
             />
