@@ -3,6 +3,7 @@ import { ApiException } from '../../core/net/api_exception';
 import { deferred } from '../../core/testing/deferred';
 import { pushForResult } from '../../core/ui/push_result';
 import { resetDialogs } from '../../core/ui/dialog_host';
+import { resetSheets } from '../../core/ui/sheet_host';
 import { resetSnacks, snackTexts } from '../../core/ui/snack_host';
 import { renderNotes } from './notes_fixture';
 import { NotesPage } from './notes_page';
@@ -13,13 +14,10 @@ jest.mock('expo-router', () => ({ ...jest.requireActual<object>('expo-router'), 
 
 const LIST = 'GET /api/home/notes';
 const note = (id: number, over: Record<string, unknown> = {}) => ({ id, title: `笔记${id}`, content: `内容${id}`, ...over });
-/** Paper's menu takes touches once it has measured itself; press until the item answers. */
-async function pickFromMenu(testID: string, answered: () => boolean) {
+/** Opens the card's menu and picks an entry with one press each, as a user would. */
+async function pickFromMenu(testID: string) {
   fireEvent.press(screen.getByTestId('notes.card.menu'));
-  await waitFor(() => {
-    if (!answered()) fireEvent.press(screen.getByTestId(testID));
-    expect(answered()).toBe(true);
-  });
+  fireEvent.press(await screen.findByTestId(testID));
 }
 const pageOf = (ids: number[], over: Record<string, unknown> = {}) => ({ notes: ids.map((i) => note(i)), total: 40, totalPages: 2, ...over });
 
@@ -27,6 +25,7 @@ beforeEach(() => {
   jest.clearAllMocks();
   resetSnacks();
   resetDialogs();
+  resetSheets();
 });
 
 describe('NotesPage', () => {
@@ -110,16 +109,18 @@ describe('NotesPage', () => {
   it('pins and deletes after the dialog, reloads; cancelling sends nothing; a failure says why', async () => {
     const t = renderNotes(<NotesPage />, { [LIST]: pageOf([5], { totalPages: 1 }), 'PUT /api/home/notes/5': { id: 5 } });
     await screen.findByTestId('notes.card.menu');
-    await pickFromMenu('notes.card.pin', () => t.of('PUT /api/home/notes/5').length === 1);
+    await pickFromMenu('notes.card.pin');
     await waitFor(() => expect(t.of(LIST)).toHaveLength(2));
     expect(t.of('PUT /api/home/notes/5')[0].body).toEqual({ is_pinned: true });
 
-    await pickFromMenu('notes.card.delete', () => screen.queryByText('删除这条笔记？') !== null);
+    await pickFromMenu('notes.card.delete');
+    expect(await screen.findByText('删除这条笔记？')).toBeTruthy();
     fireEvent.press(screen.getByTestId('dialog.cancel'));
     await waitFor(() => expect(screen.queryByText('删除这条笔记？')).toBeNull());
     expect(t.of('DELETE /api/home/notes/5')).toHaveLength(0);
 
-    await pickFromMenu('notes.card.delete', () => screen.queryByText('删除这条笔记？') !== null);
+    await pickFromMenu('notes.card.delete');
+    expect(await screen.findByText('删除这条笔记？')).toBeTruthy();
     fireEvent.press(screen.getByTestId('dialog.confirm'));
     await waitFor(() => expect(snackTexts()).toContain('接口不存在'));
     expect(t.of(LIST)).toHaveLength(2);

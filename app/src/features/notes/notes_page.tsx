@@ -2,12 +2,13 @@ import { router, type Href } from 'expo-router';
 import { useStore } from 'jotai';
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, TextInput, View } from 'react-native';
-import { Appbar, Button, Dialog, FAB, Icon, IconButton, Menu, Text, Tooltip, TouchableRipple } from 'react-native-paper';
+import { Appbar, Button, Dialog, FAB, Icon, IconButton, List, Text, Tooltip, TouchableRipple } from 'react-native-paper';
 import { isJsonMap, type JsonMap } from '../../core/net/api_client';
 import { ApiException } from '../../core/net/api_exception';
 import { appBackButton } from '../../core/ui/app_back';
 import { showDialog } from '../../core/ui/dialog_host';
 import { pushForResult } from '../../core/ui/push_result';
+import { showSheet } from '../../core/ui/sheet_host';
 import { usePageSnack } from '../../core/ui/snack_host';
 import { AppColors, AppTheme } from '../../core/ui/theme';
 import { useMounted } from '../../core/ui/use_mounted';
@@ -28,13 +29,35 @@ export function noteEditorHref(id: number | null, autoRecord = false): string {
   return `/notes/edit${q ? `?${q}` : ''}`;
 }
 
+type CardPick = 'pin' | 'delete';
+
+/**
+ * The card's menu as a sheet: the toolkit's anchored menu never opens on the web build
+ * (it waits for a measurement that does not come).
+ */
+function showCardMenu(title: string, pinned: boolean): Promise<CardPick | undefined> {
+  return showSheet<CardPick>((close) => (
+    <View style={styles.menu} testID="notes.card.sheet">
+      <Text numberOfLines={1} style={styles.menuTitle}>
+        {title}
+      </Text>
+      <List.Item title={pinned ? '取消置顶' : '置顶'} titleStyle={styles.menuText} left={(p) => <List.Icon {...p} icon="pin-outline" color={AppColors.text} />} onPress={() => close('pin')} testID="notes.card.pin" />
+      <List.Item title="删除" titleStyle={styles.menuDelete} left={(p) => <List.Icon {...p} icon="delete-outline" color={AppColors.error} />} onPress={() => close('delete')} testID="notes.card.delete" />
+    </View>
+  ));
+}
+
 type CardProps = { note: Note; onTap: (n: Note) => void; onPin: (n: Note) => void; onDelete: (n: Note) => void };
 
 /** One note in the list. */
 export const _NoteCard = memo(function NoteCard({ note, onTap, onPin, onDelete }: CardProps) {
-  const [menu, setMenu] = useState(false);
   const pinned = note.is_pinned === true;
   const title = textOf(note.title);
+  const openMenu = async () => {
+    const pick = await showCardMenu(title === '' ? '无标题' : title, pinned);
+    if (pick === 'pin') onPin(note);
+    else if (pick === 'delete') onDelete(note);
+  };
   const summary = _plain(note.ai_summary);
   const source = textOf(note.source_title);
   const tags = Array.isArray(note.tags) ? note.tags.slice(0, 5).map((t) => textOf(t)) : [];
@@ -48,29 +71,7 @@ export const _NoteCard = memo(function NoteCard({ note, onTap, onPin, onDelete }
               {title === '' ? '无标题' : title}
             </Text>
             <Text style={styles.day}>{dayOf(note.updated_at)}</Text>
-            <Menu
-              visible={menu}
-              onDismiss={() => setMenu(false)}
-              anchor={<IconButton icon="dots-vertical" size={18} iconColor={AppColors.textMuted} accessibilityLabel="更多" onPress={() => setMenu(true)} testID="notes.card.menu" />}
-            >
-              <Menu.Item
-                title={pinned ? '取消置顶' : '置顶'}
-                onPress={() => {
-                  setMenu(false);
-                  onPin(note);
-                }}
-                testID="notes.card.pin"
-              />
-              <Menu.Item
-                title="删除"
-                titleStyle={{ color: AppColors.error }}
-                onPress={() => {
-                  setMenu(false);
-                  onDelete(note);
-                }}
-                testID="notes.card.delete"
-              />
-            </Menu>
+            <IconButton icon="dots-vertical" size={18} iconColor={AppColors.textMuted} accessibilityLabel="更多" onPress={() => void openMenu()} testID="notes.card.menu" />
           </View>
           {summary !== '' ? (
             <Text numberOfLines={1} style={styles.summary}>
@@ -323,5 +324,9 @@ const styles = StyleSheet.create({
   tags: { flexDirection: 'row', flexWrap: 'wrap', gap: 6, paddingBottom: 6 },
   tag: { color: AppColors.text, fontSize: 11, paddingHorizontal: 8, paddingVertical: 2, borderRadius: 10, backgroundColor: 'rgba(255,255,255,0.08)', overflow: 'hidden' },
   gap: { height: 24 },
+  menu: { paddingVertical: 8 },
+  menuTitle: { color: AppColors.textMuted, fontSize: 13, paddingHorizontal: 16, paddingVertical: 8 },
+  menuText: { color: AppColors.text },
+  menuDelete: { color: AppColors.error },
   fab: { position: 'absolute', right: 16, bottom: 24, backgroundColor: AppColors.accent },
 });
