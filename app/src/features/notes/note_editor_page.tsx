@@ -2,10 +2,10 @@ import { router, useNavigation, type Href } from 'expo-router';
 import { useStore } from 'jotai';
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, TextInput, View } from 'react-native';
-import { Appbar, Button, Icon, ProgressBar, Text } from 'react-native-paper';
+import { Appbar, Button, Icon, ProgressBar, Text, Tooltip } from 'react-native-paper';
 import { openSiteLink } from '../../core/links/site_links';
 import { ApiException } from '../../core/net/api_exception';
-import { appBackButton } from '../../core/ui/app_back';
+import { appBackButton, goTo } from '../../core/ui/app_back';
 import { confirmDialog } from '../../core/ui/dialog_host';
 import { usePushedPage } from '../../core/ui/push_result';
 import { RiskBlockBox } from '../../core/ui/result/ai_label';
@@ -248,21 +248,35 @@ export function NoteEditorPage({ noteId: initialId, autoRecord }: NoteEditorQuer
     return () => cancelAnimationFrame(frame);
   }, [autoRecord, loaded, mounted, toggleRecord]);
 
+  /** True when the page may go: nothing changed since the load or last save, or the user said "放弃". */
+  const mayLeave = useCallback(async () => {
+    if (leavingRef.current || sameFields(fieldsRef.current, savedRef.current)) return true;
+    const discard = await confirmDialog({ title: '放弃未保存的修改？', message: '离开后，这次的修改不会保存。', confirmText: '放弃', cancelText: '继续编辑', destructive: true });
+    return discard && mounted.current;
+  }, [mounted]);
+
   // Leaving with unsaved changes asks first (back arrow and system back alike).
   useEffect(
     () =>
       navigation.addListener('beforeRemove', (e) => {
         if (leavingRef.current || sameFields(fieldsRef.current, savedRef.current)) return;
         e.preventDefault();
-        void (async () => {
-          const discard = await confirmDialog({ title: '放弃未保存的修改？', message: '离开后，这次的修改不会保存。', confirmText: '放弃', cancelText: '继续编辑', destructive: true });
-          if (!discard || !mounted.current) return;
+        void mayLeave().then((go) => {
+          if (!go) return;
           leavingRef.current = true;
           navigation.dispatch(e.data.action);
-        })();
+        });
       }),
-    [navigation, mounted],
+    [navigation, mayLeave],
   );
+
+  // With no page below, the shared arrow replaces the whole history, which no
+  // "beforeRemove" sees: this one asks first.
+  const leaveHome = async () => {
+    if (!(await mayLeave())) return;
+    leavingRef.current = true;
+    goTo('/home');
+  };
 
   const saveQuiet = async (): Promise<number | null> => {
     const values = fieldsRef.current;
@@ -397,7 +411,13 @@ export function NoteEditorPage({ noteId: initialId, autoRecord }: NoteEditorQuer
   return (
     <View style={styles.page} testID="note.page">
       <Appbar.Header style={AppTheme.appBarStyle}>
-        {appBackButton()}
+        {navigation.canGoBack() ? (
+          appBackButton()
+        ) : (
+          <Tooltip title="返回">
+            <Appbar.Action icon="arrow-left" color={AppColors.onAppBar} accessibilityLabel="返回" onPress={() => void leaveHome()} testID="app.back.home" />
+          </Tooltip>
+        )}
         <Appbar.Content title={initialId === null ? '新建笔记' : '编辑笔记'} color={AppColors.onAppBar} />
         <Appbar.Action icon="chat-outline" color={AppColors.onAppBar} accessibilityLabel="问我的笔记" onPress={() => router.push('/notes/ask' as Href)} />
         <Button textColor={AppColors.accent} disabled={saving || loading} onPress={() => void save()} testID="note.save">
