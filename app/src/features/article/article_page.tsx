@@ -28,6 +28,8 @@ import { contentRepositoryProvider } from '../content/content_repository';
 import { bridgeMessageOf, buildArticleHtml } from './article_document';
 import { articleDetailProvider, articleLikesAtom, likeKeyOf } from './article_entries';
 import { buildShareText, pageMessageOf } from './article_links';
+import { CompanionSheet } from '../read_aloud/companion_sheet';
+import { ReaderPlayerBar } from '../read_aloud/player_panel';
 import { CommentsSheet } from './comments_sheet';
 import { LatestTap, LikeButton, performLike } from './like_button';
 import { listenBusy, makeReaderEngines, readingUnderWay, type TtsChunk } from './reader_engines';
@@ -233,6 +235,7 @@ export function ArticleScaffold({ article, autoRead }: { article: JsonMap; autoR
 
   const pick = (value: MenuValue) => {
     if (value === 'comments') openComments();
+    else if (value === 'companion') void showSheet((close) => <CompanionSheet slug={slug} close={() => close(undefined)} />);
     else if (value === 'feedback') void openFeedback(`/articles/${slug}`, { isShown: () => mounted.current });
   };
 
@@ -267,7 +270,23 @@ export function ArticleScaffold({ article, autoRead }: { article: JsonMap; autoR
             <IconButton icon="comment-text-outline" mode="contained" style={styles.fab} accessibilityLabel="评论" onPress={openComments} />
           </Tooltip>
         )}
-        <View style={styles.bar} onLayout={reactions.onBarLayout} accessibilityState={{ expanded: reactions.panelExpanded }} testID="article-player-bar" />
+        <View style={styles.bar} onLayout={reactions.onBarLayout} accessibilityState={{ expanded: reactions.panelExpanded }} testID="article-player-bar">
+          <ReaderPlayerBar
+            engines={engines}
+            slug={slug}
+            segmentChunks={() => segmentChunks.current}
+            startTts={startTts}
+            panelExpanded={reactions.panelExpanded}
+            showPanel={reactions.showPanel}
+            nudge={reactions.nudge}
+            collapseNow={reactions.collapseNow}
+            expandAfterStop={reactions.expandAfterStop}
+            scrollToCurrent={reactions.scrollToCurrent}
+            offerServerListen={() => void reactions.offerServerListen()}
+            snack={snack}
+            isShown={() => mounted.current}
+          />
+        </View>
       </View>
     </View>
   );

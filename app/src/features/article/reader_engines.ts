@@ -1,4 +1,5 @@
 import type { ApiClient } from '../../core/net/api_client';
+import { makeReadAloudEngines } from '../read_aloud/read_aloud_engines';
 
 /** A reading chunk: its text, its block (-1 for none) and its UTF-16 range inside the block's text. */
 export type TtsChunk = { text: string; block: number; start: number; end: number };
@@ -70,7 +71,7 @@ export function inertEngines(): ReaderEngines {
   };
 }
 
-let factory: () => ReaderEngines = inertEngines;
+let factory: () => ReaderEngines = makeReadAloudEngines;
 
 /** Each article page makes its own pair of engines here. */
 export function makeReaderEngines(): ReaderEngines {
