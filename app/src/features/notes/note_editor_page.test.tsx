@@ -113,8 +113,12 @@ describe('NoteEditorPage voice memo', () => {
     jest.useFakeTimers();
     try {
       let fail = true;
+      const presentWhenSent: boolean[] = [];
       renderNotes(<NoteEditorPage noteId={null} autoRecord />, {
-        [STT]: () => (fail ? Promise.reject(new ApiException(502, '转写服务繁忙')) : { text: '说的话', creditsSpent: 3 }),
+        [STT]: () => {
+          presentWhenSent.push(memoryFiles.has(lastRecorder().started[0]));
+          return fail ? Promise.reject(new ApiException(502, '转写服务繁忙')) : { text: '说的话', creditsSpent: 3 };
+        },
       });
       await act(async () => jest.advanceTimersByTime(20));
       const path = lastRecorder().started[0];
@@ -128,6 +132,8 @@ describe('NoteEditorPage voice memo', () => {
       await act(async () => jest.advanceTimersByTime(10));
       expect(screen.getByTestId('note.content').props.value).toBe('说的话');
       expect(snackTexts()).toContain('✅ 已转入正文（-3 积分）');
+      // "重试" sends the very file kept: it is deleted only after that answer.
+      expect(presentWhenSent).toEqual([true, true]);
       expect(memoryFiles.has(path)).toBe(false);
     } finally {
       jest.useRealTimers();

@@ -129,9 +129,10 @@ export function NoteEditorPage({ noteId: initialId, autoRecord }: NoteEditorQuer
     setCaretState({ start: at, end: at });
   }, []);
 
-  const keep = (memo: KeptMemo | null) => {
+  /** Keeps a failed recording for "重试" (null: none); the one kept before goes, unless it is `sending`. */
+  const keep = (memo: KeptMemo | null, sending?: string) => {
     const old = keptRef.current;
-    if (old && old.path !== memo?.path) void NoteRecorder.cleanup(old.path);
+    if (old && old.path !== memo?.path && old.path !== sending) void NoteRecorder.cleanup(old.path);
     keptRef.current = memo;
     if (mounted.current) setKept(memo);
   };
@@ -165,16 +166,16 @@ export function NoteEditorPage({ noteId: initialId, autoRecord }: NoteEditorQuer
   const transcribe = useCallback(
     async (path: string) => {
       recorder.setBusy(true);
-      keep(null);
+      keep(null, path);
       let reply;
       try {
         reply = await store.get(notesRepositoryProvider).transcribe(path);
       } catch (e) {
-        if (!(e instanceof ApiException)) throw e;
         recorder.setBusy(false);
         // The recording stays for "重试" until it is dropped, replaced or the page closes.
-        if (mounted.current) keep({ path, message: e.message });
-        else void NoteRecorder.cleanup(path);
+        if (e instanceof ApiException && mounted.current) return keep({ path, message: e.message });
+        void NoteRecorder.cleanup(path);
+        if (!(e instanceof ApiException)) throw e;
         return;
       }
       recorder.setBusy(false);
