@@ -140,7 +140,8 @@ export class ApiClient {
       // The session never follows a redirect. Where the transport lets it, nothing follows:
       // Node's adapter stops at the first answer, and the web build asks through fetch, whose
       // manual mode hands the redirect back unfollowed (the browser's XHR follows every one).
-      // React Native's networking always follows; its final address is checked in the response step.
+      // React Native's networking on Android hands a session request's redirect back unfollowed
+      // (the session-guard module); an answer from another host is still refused in the response step.
       config.maxRedirects = 0;
       if (Platform.OS === 'web') {
         config.adapter = 'fetch';
