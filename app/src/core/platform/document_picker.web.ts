@@ -1,7 +1,7 @@
 import { getDocumentAsync } from 'expo-document-picker';
-import { pickedOf, type PickedDocument } from './document_picker';
+import { pickedOf, type PickedDocument } from './picked_document';
 
-export type { PickedDocument } from './document_picker';
+export type { PickedDocument } from './picked_document';
 
 /** The browser's file chooser; each file stays a File (the address is an object URL of it). */
 export async function pickDocuments(): Promise<PickedDocument[]> {
