@@ -75,8 +75,8 @@ test.describe('navigation shell', () => {
     const { token } = await standin.seedUser({ session: true });
     await page.setViewportSize({ width: 1200, height: 800 });
     await openSignedIn(page, token, '/drive');
-    const drive = page.getByTestId('placeholder.page');
-    await expect(drive.getByText('云盘')).toBeVisible();
+    const drive = page.getByTestId('drive.page');
+    await expect(drive.getByText('我的文件')).toBeVisible();
     const box = await drive.boundingBox();
     expect(box?.width).toBe(840);
     expect(box?.x).toBe((1200 - 840) / 2);

@@ -94,7 +94,7 @@ describe('session redirects', () => {
   it('moves nothing while the session check runs, then follows its answer', async () => {
     const r = start('/drive', initial);
     await waitFor(() => expect(r.getPathname()).toBe('/drive'));
-    expect(screen.getByText('云盘')).toBeTruthy();
+    expect(screen.getByText('我的文件')).toBeTruthy();
     r.setAuth(signedOut);
     await waitFor(() => expect(r.getPathname()).toBe('/login'));
   });

@@ -366,7 +366,10 @@ export function DrivePage() {
   const _usageBar = () =>
     usage === null ? null : (
       <View style={styles.usage} testID="drive.usage">
-        <ProgressBar progress={ratio} color={AppColors.accent} style={styles.usageBar} />
+        {/* On the web the bar fills its parent's height: the box gives it its own. */}
+        <View style={styles.usageBarBox}>
+          <ProgressBar progress={ratio} color={AppColors.accent} style={styles.usageBar} />
+        </View>
         <View style={styles.usageRow}>
           <Text style={styles.dim} testID="drive.usage.text">{`${_fmtSize(used)} / ${_fmtSize(quota)} · ${Math.trunc(numOf(usage.fileCount))} 个文件`}</Text>
           <Button compact disabled={busy} textColor={AppColors.accent} onPress={() => void _guard(_buyQuota)} testID="drive.buyQuota">
@@ -514,6 +517,7 @@ const styles = StyleSheet.create({
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32, gap: 12, minHeight: 200 },
   dim: { color: AppColors.textMuted, fontSize: 12.5 },
   usage: { paddingHorizontal: 16, paddingTop: 12, gap: 4 },
+  usageBarBox: { height: 8 },
   usageBar: { height: 8, borderRadius: 4 },
   usageRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   toolbar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, gap: 2 },
