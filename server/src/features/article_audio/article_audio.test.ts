@@ -69,7 +69,7 @@ describe('article audio', () => {
     const v = await s.signedInUser({ credits: 100 });
     await listen(v.cookie, 'hello-ai');
     const other = (s.db.prepare("SELECT slug FROM content_articles WHERE slug NOT IN ('hello-ai', ?) LIMIT 1").get(LONG_SLUG) as { slug: string }).slug;
-    await s.app.inject({ method: 'POST', url: '/__test__/faults', payload: { pathPrefix: `synth:/api/article-listen/${other}`, delayMs: 300 } });
+    await s.app.inject({ method: 'POST', url: '/__test__/faults', payload: { pathPrefix: `/api/article-listen/${other}`, delayMs: 300 } });
     const ac = new AbortController();
     const gone = fetch(`${base}/api/article-listen/${other}`, { method: 'POST', headers: { cookie: v.cookie, 'content-type': 'application/json' }, body: '{}', signal: ac.signal }).catch(() => null);
     setTimeout(() => ac.abort(), 50);

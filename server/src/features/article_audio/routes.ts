@@ -1,10 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Feature, ServerContext } from '../../core/context.ts';
+import type { Feature } from '../../core/context.ts';
 import type { Db } from '../../core/db.ts';
 import { reserveCharge } from '../../core/credits.ts';
 import { ApiError, notFound } from '../../core/errors.ts';
-import { pause } from '../../core/sse.ts';
 import { makeWav } from '../ai_tools/generator.ts';
 import { articleBySlug } from '../content/store.ts';
 
@@ -92,12 +91,6 @@ function sendRange(req: FastifyRequest, reply: FastifyReply, bytes: Buffer, type
   return reply.status(206).header('Content-Range', `bytes ${start}-${end}/${size}`).send(bytes.subarray(start, end + 1));
 }
 
-async function slowSynthesis(ctx: ServerContext, req: FastifyRequest): Promise<void> {
-  if (!ctx.config.testMode) return;
-  const rule = ctx.faults.take(`synth:${req.url.split('?')[0]}`);
-  if (rule?.delayMs) await pause(rule.delayMs);
-}
-
 /** The server's AI reading of whole articles: priced once per user and article, replays free. */
 export const articleAudioFeature: Feature = {
   name: 'article_audio',
@@ -108,8 +101,12 @@ export const articleAudioFeature: Feature = {
 
     app.get('/api/article-listen/voices', async () => ({ cost: ARTICLE_AUDIO_PRICE }));
 
-    app.post<{ Params: { slug: string } }>('/api/article-listen/:slug', async (req) => {
+    app.post<{ Params: { slug: string } }>('/api/article-listen/:slug', async (req, reply) => {
       const user = ctx.requireUser(req);
+      let left = false;
+      reply.raw.once('close', () => {
+        left = !reply.raw.writableFinished;
+      });
       const row = articleBySlug(db, req.params.slug);
       if (!row) throw notFound('文章不存在', 'ARTICLE_NOT_FOUND');
       const replay = db.prepare('SELECT 1 FROM article_audio_readers WHERE user_id = ? AND slug = ?').get(user.id, row.slug) !== undefined;
@@ -118,9 +115,8 @@ export const articleAudioFeature: Feature = {
         : reserveCharge(db, user.id, { price: ARTICLE_AUDIO_PRICE, freeFirstUseKey: FREE_FIRST_KEY, description: 'AI 朗读文章', type: 'spend' });
       try {
         const cached = filesOf(db, row.slug).length > 0;
-        await slowSynthesis(ctx, req);
-        // A client that left during synthesis pays nothing.
-        if (req.raw.destroyed || req.socket.destroyed) throw new ApiError(499, '客户端已断开', 'CLIENT_GONE');
+        // A client that left while the request was held up (a test fault's delay) pays nothing.
+        if (left || req.socket.destroyed) throw new ApiError(499, '客户端已断开', 'CLIENT_GONE');
         const files = synthesise(db, row.slug, segmentsOf(row.title, row.content_html));
         let spent = 0;
         if (charge) {
