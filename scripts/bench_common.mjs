@@ -78,3 +78,19 @@ export async function seedUser(base, username) {
   });
   return (await r.json()).token;
 }
+
+/** The values of `xs` in ascending order. */
+const ascending = (xs) => [...xs].sort((a, b) => a - b);
+
+/** The median of `xs`. */
+export function median(xs) {
+  const s = ascending(xs);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+}
+
+/** The `p` quantile of `xs` (nearest rank), for instance 0.9 for p90. */
+export function quantile(xs, p) {
+  const s = ascending(xs);
+  return s[Math.min(s.length - 1, Math.max(0, Math.ceil(s.length * p) - 1))];
+}

@@ -1,8 +1,13 @@
 /* global window */
-// Start-up benchmark: builds the production web bundle, reports its size, then
-// measures in headless Chromium the time from navigation to the first screen
-// shown (the consent gate on a first start, the sign-in page once consent is
-// stored), median of several cold runs against the stand-in back end.
+// Start-up benchmark against a bare app on the same stack: builds the project's
+// production web bundle and, from a temporary copy with a one-route folder (a
+// react-native-paper Text inside PaperProvider on the dark theme) and the same
+// package.json, app.json and build command, the bare app's. Both are served by the
+// stand-in; cold runs in headless Chromium alternate project and bare app within one
+// run. For each first screen (consent gate, sign-in page, home and tools tabs signed
+// in) it reports the median and p90 of both and their ratio, from navigation to the
+// screen's own text painted and, for the two tabs, to their first content; plus the
+// JavaScript each loads at start (raw, gzip) and its ratio.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -10,120 +15,284 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
 import { createRequire } from 'node:module';
-import { BENCH_CHROMIUM_ARGS, chromiumPath, startStandIn, seedUser } from './bench_common.mjs';
+import { BENCH_CHROMIUM_ARGS, chromiumPath, median, quantile, seedUser, startStandIn } from './bench_common.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const appDir = path.join(root, 'app');
 const require = createRequire(path.join(root, 'e2e', 'package.json'));
 const { chromium } = require('playwright-core');
 
-const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const RUNS = Number(process.env.BENCH_RUNS ?? 15);
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-start-'));
-const webDir = path.join(work, 'web');
-const dataDir = path.join(work, 'data');
-fs.mkdirSync(dataDir);
+// The builds' bundler caches stay in this run's own folder.
+const buildTmp = path.join(work, 'tmp');
+fs.mkdirSync(buildTmp);
 
-function kb(n) {
-  return `${(n / 1024).toFixed(1)} KiB`;
+const BARE_TEXT = 'AI沃坊 空白应用';
+const BARE_ROUTE = `import { MD3DarkTheme, PaperProvider, Text } from 'react-native-paper';
+
+export default function Index() {
+  return (
+    <PaperProvider theme={MD3DarkTheme}>
+      <Text>${BARE_TEXT}</Text>
+    </PaperProvider>
+  );
 }
+`;
 
-function median(xs) {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-}
+/**
+ * What is timed on a screen: `text` is the element holding a text inside a container
+ * (any text when `text` is empty; `prefix` matches the start only).
+ * @typedef {{ name: string, container: string, text: string, prefix?: boolean }} Mark
+ * @typedef {{ name: string, path: string, consent: boolean, signedIn: boolean, marks: Mark[] }} Screen
+ */
 
-function listJs(dir) {
-  const out = [];
-  for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
-    const p = path.join(dir, e.name);
-    if (e.isDirectory()) out.push(...listJs(p));
-    else if (e.name.endsWith('.js')) out.push(p);
-  }
-  return out;
-}
+/** @type {Screen[]} */
+const SCREENS = [
+  { name: 'consent gate', path: '/', consent: false, signedIn: false, marks: [{ name: 'text', container: 'body', text: '开始使用前，请先阅读政策文本' }] },
+  { name: 'sign-in page', path: '/', consent: true, signedIn: false, marks: [{ name: 'text', container: '[data-testid="login.page"]', text: '写作、学习、效率，一站式 AI 小助手' }] },
+  {
+    name: 'home tab',
+    path: '/home',
+    consent: true,
+    signedIn: true,
+    marks: [
+      { name: 'text', container: '[data-testid="home.page"]', text: '沃坊' },
+      // The credits card as the signed-in user sees it: greeted by name.
+      { name: 'first card', container: '[data-testid="home.greeting"]', text: '你好，', prefix: true },
+    ],
+  },
+  {
+    name: 'tools tab',
+    path: '/tools',
+    consent: true,
+    signedIn: true,
+    marks: [
+      { name: 'text', container: '[data-testid="tools.home"]', text: 'AI 工具' },
+      { name: 'first tile', container: '[data-testid^="tools.card."]', text: '' },
+    ],
+  },
+];
 
-// Records, inside the page, when the first screen appears: one of the texts
-// (the consent gate, the sign-in page) or the shell's home tab.
-const watchScript = `(() => {
-  const wanted = ['开始使用前，请先阅读政策文本', '登录'];
+const BARE_MARKS = [{ name: 'text', container: 'body', text: BARE_TEXT }];
+
+// Inside the page: for each mark, when its element first enters the DOM, then when it
+// is painted (Element Timing; the next frame when the browser gives no entry), plus
+// the requests and long tasks of the start for the profile.
+function watchScript(marks) {
+  return `(() => {
+  const marks = ${JSON.stringify(marks)};
+  const found = {};
+  const painted = {};
+  window.__marks = { found, painted };
+  window.__longTasks = [];
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) if (painted[e.identifier] === undefined) painted[e.identifier] = e.renderTime || e.loadTime;
+  }).observe({ type: 'element', buffered: true });
+  try {
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) window.__longTasks.push([e.startTime, e.duration]);
+    }).observe({ type: 'longtask', buffered: true });
+  } catch {}
+  const holder = (mark) => {
+    const box = document.querySelector(mark.container);
+    if (!box) return null;
+    const walk = document.createTreeWalker(box, NodeFilter.SHOW_TEXT);
+    for (let n = walk.nextNode(); n; n = walk.nextNode()) {
+      const t = n.data.trim();
+      if (!t) continue;
+      if (!mark.text || (mark.prefix ? t.startsWith(mark.text) : t.includes(mark.text))) return n.parentElement;
+    }
+    return null;
+  };
   const check = () => {
-    if (window.__firstScreenAt) return;
-    const text = document.body ? document.body.innerText : '';
-    if (wanted.some((w) => text.includes(w)) || document.querySelector('[data-testid="shell.tab.home"]')) {
-      window.__firstScreenAt = performance.now();
+    for (const mark of marks) {
+      if (found[mark.name] !== undefined) continue;
+      const el = holder(mark);
+      if (!el) continue;
+      found[mark.name] = performance.now();
+      el.setAttribute('elementtiming', mark.name);
+      // Fallback when no paint entry comes: the frame after the one that shows it.
+      requestAnimationFrame(() => requestAnimationFrame(() => {
+        const at = performance.now();
+        setTimeout(() => { if (painted[mark.name] === undefined) painted[mark.name] = at; }, 3000);
+      }));
     }
   };
   new MutationObserver(check).observe(document, { childList: true, subtree: true, characterData: true });
 })();`;
+}
 
-async function measure(browser, url, consent, token) {
-  const times = [];
-  for (let i = 0; i < RUNS; i++) {
-    const context = await browser.newContext({ viewport: { width: 420, height: 860 }, locale: 'zh-CN' });
+function build(dir, outDir) {
+  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', outDir], {
+    cwd: dir,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', NODE_ENV: 'production', TMPDIR: buildTmp },
+  });
+}
+
+/** The bare app: the project's settings and dependencies around a one-route folder. */
+function makeBareApp() {
+  const dir = path.join(work, 'bare');
+  fs.mkdirSync(path.join(dir, 'app'), { recursive: true });
+  for (const f of ['package.json', 'app.json', 'babel.config.js', 'tsconfig.json']) fs.copyFileSync(path.join(appDir, f), path.join(dir, f));
+  fs.writeFileSync(path.join(dir, 'app', 'index.tsx'), BARE_ROUTE);
+  // The workspace's installed packages, which the bundler must be allowed to read.
+  const modules = path.join(root, 'node_modules');
+  fs.symlinkSync(modules, path.join(dir, 'node_modules'), 'dir');
+  fs.writeFileSync(
+    path.join(dir, 'metro.config.js'),
+    `const { getDefaultConfig } = require('expo/metro-config');
+const config = getDefaultConfig(__dirname);
+config.watchFolders = [${JSON.stringify(modules)}];
+config.resolver.nodeModulesPaths = [${JSON.stringify(modules)}];
+module.exports = config;
+`,
+  );
+  return dir;
+}
+
+function gzipSize(buf) {
+  return zlib.gzipSync(buf, { level: 9 }).length;
+}
+
+/** The JavaScript the page loads at start (its script tags) and all the build's JavaScript. */
+function jsSizes(webDir) {
+  const all = [];
+  const walk = (d) => {
+    for (const e of fs.readdirSync(d, { withFileTypes: true })) {
+      const p = path.join(d, e.name);
+      if (e.isDirectory()) walk(p);
+      else if (e.name.endsWith('.js')) all.push(p);
+    }
+  };
+  walk(webDir);
+  const html = fs.readFileSync(path.join(webDir, 'index.html'), 'utf8');
+  const initial = [...html.matchAll(/<script[^>]+src="([^"]+\.js)"/g)].map((m) => path.join(webDir, m[1])).filter((f) => fs.existsSync(f));
+  const sum = (files) => files.reduce((acc, f) => {
+    const buf = fs.readFileSync(f);
+    return { files: acc.files + 1, raw: acc.raw + buf.length, gzip: acc.gzip + gzipSize(buf) };
+  }, { files: 0, raw: 0, gzip: 0 });
+  return { initial: sum(initial), all: sum(all) };
+}
+
+/** One cold start in a fresh browser context; the marks' paint times and the profile. */
+async function coldRun(browser, url, marks, { consent, token }) {
+  const context = await browser.newContext({ viewport: { width: 420, height: 860 }, locale: 'zh-CN' });
+  try {
     if (consent) await context.addInitScript(() => window.localStorage.setItem('privacy_consent_v1', 'true'));
     if (token) await context.addInitScript((t) => window.localStorage.setItem('secure:session_token', t), token);
-    await context.addInitScript(watchScript);
+    await context.addInitScript(watchScript(marks));
     const page = await context.newPage();
     await page.goto(url, { waitUntil: 'commit' });
-    await page.waitForFunction(() => window.__firstScreenAt !== undefined, null, { timeout: 30_000, polling: 50 });
-    times.push(await page.evaluate(() => window.__firstScreenAt));
+    await page.waitForFunction(
+      (names) => names.every((n) => window.__marks && window.__marks.painted[n] !== undefined),
+      marks.map((m) => m.name),
+      { timeout: 30_000, polling: 50 },
+    );
+    return await page.evaluate(() => {
+      const requests = performance.getEntriesByType('resource').map((e) => [new URL(e.name).pathname, e.startTime, e.responseEnd, e.transferSize]);
+      return { painted: window.__marks.painted, found: window.__marks.found, requests, longTasks: window.__longTasks };
+    });
+  } finally {
     await context.close();
   }
-  return times;
+}
+
+const kb = (n) => `${(n / 1024).toFixed(1)} KiB`;
+const ms = (x) => `${x.toFixed(0)} ms`;
+
+/** Median start of the requests whose path passes `test`, counted over the runs that made one. */
+function requestStart(runs, test) {
+  const starts = runs.map((r) => r.requests.filter(([p]) => test(p)).map(([, s]) => s)).filter((s) => s.length).map((s) => Math.min(...s));
+  return starts.length ? `${ms(median(starts))} (${starts.length}/${runs.length} runs)` : 'not requested';
+}
+
+function printProfile(screen, runs) {
+  const contentMark = screen.marks[screen.marks.length - 1].name;
+  const longest = runs.map((r) => {
+    const end = r.painted[contentMark];
+    const before = r.longTasks.filter(([s]) => s < end).map(([, d]) => d);
+    return before.length ? Math.max(...before) : 0;
+  });
+  const fonts = runs.map((r) => r.requests.filter(([p]) => /\.(ttf|otf|woff2?)$/.test(p)).reduce((n, [, , , size]) => n + size, 0));
+  console.log(
+    `    profile: /api/auth/me from ${requestStart(runs, (p) => p === '/api/auth/me')}, ` +
+      `catalogue from ${requestStart(runs, (p) => p === '/api/ai-tools/manifest')}, ` +
+      `fonts ${kb(median(fonts))}, longest task before ${contentMark} ${ms(median(longest))}`,
+  );
 }
 
 async function main() {
-  console.log('Building the production web bundle…');
-  const t0 = Date.now();
-  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', webDir], {
-    cwd: path.join(root, 'app'),
-    stdio: ['ignore', 'ignore', 'inherit'],
-    env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', NODE_ENV: 'production' },
-  });
+  const webDir = path.join(work, 'web');
+  const bareWebDir = path.join(work, 'bare-web');
+  console.log('Building the project web bundle…');
+  let t0 = Date.now();
+  build(appDir, webDir);
+  console.log(`  built in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
+  console.log('Building the bare app on the same stack…');
+  t0 = Date.now();
+  build(makeBareApp(), bareWebDir);
   console.log(`  built in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
 
-  const files = listJs(webDir);
-  let raw = 0;
-  let gz = 0;
-  for (const f of files) {
-    const buf = fs.readFileSync(f);
-    raw += buf.length;
-    gz += zlib.gzipSync(buf, { level: 9 }).length;
-  }
-  const html = fs.readFileSync(path.join(webDir, 'index.html'), 'utf8');
-  const initial = [...html.matchAll(/<script[^>]+src="([^"]+\.js)"/g)].map((m) => path.join(webDir, m[1]));
-  let initialRaw = 0;
-  let initialGz = 0;
-  for (const f of initial) {
-    if (!fs.existsSync(f)) continue;
-    const buf = fs.readFileSync(f);
-    initialRaw += buf.length;
-    initialGz += zlib.gzipSync(buf, { level: 9 }).length;
-  }
-
-  let server;
+  const sizes = { project: jsSizes(webDir), bare: jsSizes(bareWebDir) };
+  const servers = [];
   let browser;
   try {
-    const standIn = await startStandIn({ webDir, dataDir });
-    server = standIn.server;
-    const base = standIn.base;
+    const project = await startStandIn({ webDir, dataDir: fs.mkdtempSync(path.join(work, 'data-')) });
+    servers.push(project.server);
+    const bare = await startStandIn({ webDir: bareWebDir, dataDir: fs.mkdtempSync(path.join(work, 'data-')) });
+    servers.push(bare.server);
+    const token = await seedUser(project.base, 'bench1');
     browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: BENCH_CHROMIUM_ARGS });
-    const gate = await measure(browser, `${base}/`, false);
-    const login = await measure(browser, `${base}/tools`, true);
-    const token = await seedUser(base, 'bench1');
-    const home = await measure(browser, `${base}/home`, true, token);
+
+    /** @type {Map<string, { project: any[], bare: any[] }>} */
+    const results = new Map(SCREENS.map((s) => [s.name, { project: [], bare: [] }]));
+    // A first start of each warms the server and the browser; it is not counted.
+    await coldRun(browser, `${project.base}/`, SCREENS[0].marks, { consent: false });
+    await coldRun(browser, `${bare.base}/`, BARE_MARKS, {});
+    for (let i = 0; i < RUNS; i++) {
+      for (const screen of SCREENS) {
+        const r = results.get(screen.name);
+        const runProject = async () => r.project.push(await coldRun(browser, `${project.base}${screen.path}`, screen.marks, { consent: screen.consent, token: screen.signedIn ? token : undefined }));
+        const runBare = async () => r.bare.push(await coldRun(browser, `${bare.base}/`, BARE_MARKS, {}));
+        // Alternating which goes first evens out any order effect.
+        if (i % 2 === 0) {
+          await runProject();
+          await runBare();
+        } else {
+          await runBare();
+          await runProject();
+        }
+      }
+    }
 
     console.log('');
-    console.log('Web bundle');
-    console.log(`  all JS (${files.length} files): ${kb(raw)} raw, ${kb(gz)} gzip`);
-    console.log(`  loaded at start (${initial.length} files): ${kb(initialRaw)} raw, ${kb(initialGz)} gzip`);
-    console.log(`Navigation to first screen, median of ${RUNS} cold runs`);
-    console.log(`  consent gate (first start): ${median(gate).toFixed(0)} ms  [${gate.map((t) => t.toFixed(0)).join(', ')}]`);
-    console.log(`  sign-in page (consent stored, signed out): ${median(login).toFixed(0)} ms  [${login.map((t) => t.toFixed(0)).join(', ')}]`);
-    console.log(`  home tab (signed in): ${median(home).toFixed(0)} ms  [${home.map((t) => t.toFixed(0)).join(', ')}]`);
+    console.log('JavaScript loaded at start (script tags of index.html)');
+    const { project: p, bare: b } = sizes;
+    console.log(`  project: ${kb(p.initial.raw)} raw, ${kb(p.initial.gzip)} gzip (${p.initial.files} files; all JS ${p.all.files} files, ${kb(p.all.raw)} raw, ${kb(p.all.gzip)} gzip)`);
+    console.log(`  bare app: ${kb(b.initial.raw)} raw, ${kb(b.initial.gzip)} gzip`);
+    console.log(`  ratio: ${(p.initial.raw / b.initial.raw).toFixed(2)}× raw, ${(p.initial.gzip / b.initial.gzip).toFixed(2)}× gzip (target gzip ≤ 1.30×)`);
+    console.log('');
+    console.log(`Navigation to painted, ${RUNS} cold runs each, project and bare app alternating: median / p90`);
+    for (const screen of SCREENS) {
+      const r = results.get(screen.name);
+      const bareTimes = r.bare.map((x) => x.painted.text);
+      console.log(`  ${screen.name}`);
+      for (const mark of screen.marks) {
+        const times = r.project.map((x) => x.painted[mark.name]);
+        const target = mark.name === 'text' ? 1.15 : 1.4;
+        const ratio = median(times) / median(bareTimes);
+        console.log(
+          `    ${mark.name.padEnd(10)} project ${ms(median(times))} / ${ms(quantile(times, 0.9))}, bare ${ms(median(bareTimes))} / ${ms(quantile(bareTimes, 0.9))}, ` +
+            `ratio ${ratio.toFixed(2)}× / ${(quantile(times, 0.9) / quantile(bareTimes, 0.9)).toFixed(2)}× (target ≤ ${target.toFixed(2)}×)${ratio > target ? '  MISSED' : ''}`,
+        );
+      }
+      printProfile(screen, r.project);
+    }
   } finally {
     if (browser) await browser.close();
-    server?.kill();
+    for (const s of servers) s.kill();
     fs.rmSync(work, { recursive: true, force: true });
   }
 }
