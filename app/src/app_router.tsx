@@ -1,6 +1,6 @@
 import { useAtomValue } from 'jotai';
 import { Stack, ThemeProvider, usePathname } from 'expo-router';
-import { useEffect } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AppColors, AppTheme } from './core/ui/theme';
@@ -46,11 +46,23 @@ export function sessionRedirect(state: AuthState, location: string): string | nu
   return null;
 }
 
+/** Where the current session sends the current location, or null. */
+function useSessionRedirect(): string | null {
+  return sessionRedirect(useAtomValue(authControllerProvider), usePathname());
+}
+
+/**
+ * A page is not even built while the session is sending the user elsewhere: a signed-out
+ * start goes to the sign-in page without first making the tab it was headed for.
+ */
+function SessionGuard({ children }: { children: ReactNode }) {
+  return useSessionRedirect() ? null : children;
+}
+
 /** Applies the session redirects at every navigation and every change of session. */
 function SessionRedirects() {
-  const state = useAtomValue(authControllerProvider);
   const pathname = usePathname();
-  const target = sessionRedirect(state, pathname);
+  const target = useSessionRedirect();
   useEffect(() => {
     if (target) goTo(target);
   }, [target, pathname]);
@@ -76,7 +88,9 @@ export function AppRouter() {
             screenOptions={AppTheme.stackScreenOptions}
             screenLayout={({ children, route }) => (
               // Each page's snack bars go with it.
-              <SnackScope>{wrappedPages.has(route.name) ? <AdaptivePage>{children}</AdaptivePage> : children}</SnackScope>
+              <SnackScope>
+                <SessionGuard>{wrappedPages.has(route.name) ? <AdaptivePage>{children}</AdaptivePage> : children}</SessionGuard>
+              </SnackScope>
             )}
           />
           <SessionRedirects />
