@@ -1,6 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet, type TextStyle } from 'react-native';
+import { ApiClient } from './core/net/api_client';
 import { AuthStore } from './core/session/auth_store';
 import { secureStore } from './core/platform/secure_store';
 import { setWindowWidth } from './core/testing/window_size';
@@ -55,6 +56,33 @@ describe('start-up', () => {
     expect(await screen.findByText('启动失败，请重试')).toBeTruthy();
     fireEvent.press(screen.getByTestId('startup.retry'));
     expect(await screen.findByTestId('real.app')).toBeTruthy();
+  });
+});
+
+describe('start-up order', () => {
+  test('with a stored session, the gate comes before any request that carries it, and the session check follows the consent', async () => {
+    await secureStore.setItem('session_token', 'stored-token');
+    const events: string[] = [];
+    const answer = async function (this: ApiClient, path: string) {
+      const carries = Object.keys(this.sessionHeaders(path)).length > 0;
+      const consent = await AsyncStorage.getItem('privacy_consent_v1');
+      events.push(`${path}${carries ? ' with the session' : ''}${consent === 'true' ? ' after consent' : ''}`);
+      return { loggedIn: false };
+    };
+    jest.spyOn(ApiClient.prototype, 'get').mockImplementation(answer);
+    jest.spyOn(ApiClient.prototype, 'post').mockImplementation(answer);
+
+    render(<Main />);
+    expect(await screen.findByTestId('privacy.page')).toBeTruthy();
+    // Whatever start-up work is still queued runs out while the gate is shown.
+    await act(async () => {
+      for (let i = 0; i < 20; i++) await Promise.resolve();
+    });
+    expect(events).toEqual([]);
+
+    fireEvent.press(screen.getByTestId('privacy.agree'));
+    expect(await screen.findByTestId('real.app')).toBeTruthy();
+    await waitFor(() => expect(events).toEqual(['/api/auth/me with the session after consent']));
   });
 });
 

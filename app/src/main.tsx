@@ -1,6 +1,6 @@
 import { Provider } from 'jotai';
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { useLayoutEffect, useState, useSyncExternalStore } from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import { ApiClient } from './core/net/api_client';
 import { createAppStore, type AppStore } from './core/app/app_store';
@@ -9,14 +9,25 @@ import { applyEdgeToEdge } from './core/platform/system_ui';
 import { PrivacyConsent } from './core/session/privacy_consent';
 import { Signal } from './core/net/signal';
 import { AppColors } from './core/ui/theme';
-import { useMounted } from './core/ui/use_mounted';
 import { AppPaperProvider } from './core/ui/app_paper_provider';
 import { SnackHost } from './core/ui/snack_host';
 import { PrivacyGatePage } from './features/auth/privacy_gate_page';
 import { watchWebSession } from './features/browser/web_session';
+import { authControllerProvider } from './features/auth/auth_controller';
 import { Orvel2App } from './orvel2_app';
+import { startSessionCheck } from './session_check';
+import { prefetchFirstScreen } from './start_prefetch';
 
-/** Creates the session store and the API client and the state container that holds them. */
+/** The address the app starts at: the page's own on the web, the router's first location elsewhere. */
+function startPath(): string {
+  return Platform.OS === 'web' && typeof window !== 'undefined' ? window.location.pathname : '/home';
+}
+
+/**
+ * Creates the session store and the API client and the state container that holds them,
+ * and starts the session check and the first screen's requests with them, ahead of the
+ * first render of the app.
+ */
 async function _startRealApp(): Promise<AppStore> {
   const expired = new Signal();
   const authStore = new AuthStore(expired);
@@ -25,6 +36,8 @@ async function _startRealApp(): Promise<AppStore> {
   const store = createAppStore(authStore, api);
   // The web view's session cookie goes with every sign-out and expiry, not only once a page opened.
   watchWebSession(store);
+  const checked = startSessionCheck(store);
+  prefetchFirstScreen(store, startPath(), checked, () => store.get(authControllerProvider).user !== null);
   return store;
 }
 
@@ -56,50 +69,70 @@ function StartFailedPage({ onRetry }: { onRetry: () => void }) {
 
 type Phase = 'reading' | 'gate' | 'failed';
 
-/** Start-up: system bars, then the consent gate or the real app. */
-export function Main() {
-  const [phase, setPhase] = useState<Phase>('reading');
-  const [store, setStore] = useState<AppStore | null>(null);
-  const mounted = useMounted();
+/** One run's start-up: consent, then the real app's services; the view follows its state. */
+class StartUp {
+  phase: Phase = 'reading';
+  store: AppStore | null = null;
+  private begun = false;
   // Set from the first start until it fails: the app's services are made once per run.
-  const started = useRef(false);
+  private started = false;
+  private readonly listeners = new Set<() => void>();
 
-  // A failure leaves a retry on screen instead of a blank one.
-  const startRealApp = useCallback(async () => {
-    if (started.current) return;
-    started.current = true;
-    try {
-      const made = await _startRealApp();
-      if (mounted.current) setStore(made);
-    } catch {
-      started.current = false;
-      if (mounted.current) setPhase('failed');
-    }
-  }, [mounted]);
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
 
-  useEffect(() => {
-    let live = true;
+  readonly snapshot = (): AppStore | Phase => this.store ?? this.phase;
+
+  private emit(): void {
+    for (const l of this.listeners) l();
+  }
+
+  /** Reads the consent and starts the real app or shows the gate. */
+  begin(): void {
+    if (this.begun) return;
+    this.begun = true;
     void applyEdgeToEdge();
     void (async () => {
-      const consent = await PrivacyConsent.load();
-      if (!live) return;
-      if (consent) await startRealApp();
-      else setPhase('gate');
+      if (await PrivacyConsent.load()) await this.startRealApp();
+      else {
+        this.phase = 'gate';
+        this.emit();
+      }
     })();
-    return () => {
-      live = false;
-    };
-  }, [startRealApp]);
+  }
 
-  if (store) {
+  /** A failure leaves a retry on screen instead of a blank one. */
+  readonly startRealApp = async (): Promise<void> => {
+    if (this.started) return;
+    this.started = true;
+    try {
+      this.store = await _startRealApp();
+    } catch {
+      this.started = false;
+      this.phase = 'failed';
+    }
+    this.emit();
+  };
+}
+
+/** Start-up: system bars, then the consent gate or the real app. */
+export function Main() {
+  const [startUp] = useState(() => new StartUp());
+  // Begun as soon as the first render is on screen, before the frame is painted.
+  useLayoutEffect(() => startUp.begin(), [startUp]);
+  const shown = useSyncExternalStore(startUp.subscribe, startUp.snapshot);
+
+  if (typeof shown !== 'string') {
     return (
-      <Provider store={store}>
+      <Provider store={shown}>
         <Orvel2App />
       </Provider>
     );
   }
-  if (phase === 'gate') return <PrivacyGateApp onAgree={startRealApp} />;
-  if (phase === 'failed') return <StartFailedPage onRetry={() => void startRealApp()} />;
+  if (shown === 'gate') return <PrivacyGateApp onAgree={startUp.startRealApp} />;
+  if (shown === 'failed') return <StartFailedPage onRetry={() => void startUp.startRealApp()} />;
   return <View style={styles.blank} />;
 }
 
