@@ -19,6 +19,8 @@ import { BENCH_CHROMIUM_ARGS, chromiumPath, median, quantile, seedUser, startSta
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const appDir = path.join(root, 'app');
+// Another copy of the app to measure instead (an experiment outside the working tree).
+const projectDir = process.env.BENCH_PROJECT_DIR ? path.resolve(process.env.BENCH_PROJECT_DIR) : appDir;
 const require = createRequire(path.join(root, 'e2e', 'package.json'));
 const { chromium } = require('playwright-core');
 
@@ -156,24 +158,38 @@ function gzipSize(buf) {
   return zlib.gzipSync(buf, { level: 9 }).length;
 }
 
-/** The JavaScript the page loads at start (its script tags) and all the build's JavaScript. */
-function jsSizes(webDir) {
-  const all = [];
+/** Raw and gzip size of the build's JavaScript files given by their paths in the page. */
+function jsSize(webDir, paths) {
+  let raw = 0;
+  let gzip = 0;
+  for (const p of paths) {
+    const f = path.join(webDir, p);
+    if (!fs.existsSync(f)) continue;
+    const buf = fs.readFileSync(f);
+    raw += buf.length;
+    gzip += gzipSize(buf);
+  }
+  return { files: paths.length, raw, gzip };
+}
+
+/** Every JavaScript file of the build, as paths in the page. */
+function allJs(webDir) {
+  const out = [];
   const walk = (d) => {
     for (const e of fs.readdirSync(d, { withFileTypes: true })) {
       const p = path.join(d, e.name);
       if (e.isDirectory()) walk(p);
-      else if (e.name.endsWith('.js')) all.push(p);
+      else if (e.name.endsWith('.js')) out.push(`/${path.relative(webDir, p)}`);
     }
   };
   walk(webDir);
-  const html = fs.readFileSync(path.join(webDir, 'index.html'), 'utf8');
-  const initial = [...html.matchAll(/<script[^>]+src="([^"]+\.js)"/g)].map((m) => path.join(webDir, m[1])).filter((f) => fs.existsSync(f));
-  const sum = (files) => files.reduce((acc, f) => {
-    const buf = fs.readFileSync(f);
-    return { files: acc.files + 1, raw: acc.raw + buf.length, gzip: acc.gzip + gzipSize(buf) };
-  }, { files: 0, raw: 0, gzip: 0 });
-  return { initial: sum(initial), all: sum(all) };
+  return out;
+}
+
+/** The JavaScript a cold start requested before its last mark was painted (script tags and chunks alike). */
+function jsBeforeScreen(run, lastMark) {
+  const end = run.painted[lastMark];
+  return [...new Set(run.requests.filter(([p, s]) => p.endsWith('.js') && s < end).map(([p]) => p))];
 }
 
 /** One cold start in a fresh browser context; the marks' paint times and the profile. */
@@ -228,14 +244,13 @@ async function main() {
   const bareWebDir = path.join(work, 'bare-web');
   console.log('Building the project web bundle…');
   let t0 = Date.now();
-  build(appDir, webDir);
+  build(projectDir, webDir);
   console.log(`  built in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
   console.log('Building the bare app on the same stack…');
   t0 = Date.now();
   build(makeBareApp(), bareWebDir);
   console.log(`  built in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
 
-  const sizes = { project: jsSizes(webDir), bare: jsSizes(bareWebDir) };
   const servers = [];
   let browser;
   try {
@@ -268,11 +283,19 @@ async function main() {
     }
 
     console.log('');
-    console.log('JavaScript loaded at start (script tags of index.html)');
-    const { project: p, bare: b } = sizes;
-    console.log(`  project: ${kb(p.initial.raw)} raw, ${kb(p.initial.gzip)} gzip (${p.initial.files} files; all JS ${p.all.files} files, ${kb(p.all.raw)} raw, ${kb(p.all.gzip)} gzip)`);
-    console.log(`  bare app: ${kb(b.initial.raw)} raw, ${kb(b.initial.gzip)} gzip`);
-    console.log(`  ratio: ${(p.initial.raw / b.initial.raw).toFixed(2)}× raw, ${(p.initial.gzip / b.initial.gzip).toFixed(2)}× gzip (target gzip ≤ 1.30×)`);
+    // The first screen that needed the most JavaScript before it was painted, against the bare app's start.
+    const loaded = (dir, runs, lastMark) => jsSize(dir, [...new Set(runs.flatMap((r) => jsBeforeScreen(r, lastMark)))]);
+    let worst = null;
+    for (const screen of SCREENS) {
+      const size = loaded(webDir, results.get(screen.name).project, screen.marks[screen.marks.length - 1].name);
+      if (!worst || size.gzip > worst.size.gzip) worst = { screen: screen.name, size };
+    }
+    const bareSize = loaded(bareWebDir, results.get(SCREENS[0].name).bare, 'text');
+    const everything = jsSize(webDir, allJs(webDir));
+    console.log('JavaScript loaded before the first screen is painted (script tags and chunks; the screen that loads most)');
+    console.log(`  project (${worst.screen}): ${kb(worst.size.raw)} raw, ${kb(worst.size.gzip)} gzip in ${worst.size.files} files (all JS: ${everything.files} files, ${kb(everything.raw)} raw, ${kb(everything.gzip)} gzip)`);
+    console.log(`  bare app: ${kb(bareSize.raw)} raw, ${kb(bareSize.gzip)} gzip in ${bareSize.files} files`);
+    console.log(`  ratio: ${(worst.size.raw / bareSize.raw).toFixed(2)}× raw, ${(worst.size.gzip / bareSize.gzip).toFixed(2)}× gzip (target gzip ≤ 1.30×)`);
     console.log('');
     console.log(`Navigation to painted, ${RUNS} cold runs each, project and bare app alternating: median / p90`);
     for (const screen of SCREENS) {
