@@ -217,6 +217,11 @@ export function NotesPage() {
     [store, mounted, snack, load],
   );
 
+  // Stable callbacks, so a load re-renders only the cards whose note changed.
+  const pin = useCallback((n: Note) => void onPin(n), [onPin]);
+  const remove = useCallback((n: Note) => void onDelete(n), [onDelete]);
+  const renderCard = useCallback(({ item }: { item: Note }) => <_NoteCard note={item} onTap={onTap} onPin={pin} onDelete={remove} />, [onTap, pin, remove]);
+
   const { notes, page, totalPages, total, loading, error } = state;
   let body;
   if (error !== null) {
@@ -249,7 +254,7 @@ export function NotesPage() {
       <FlatList
         data={notes}
         keyExtractor={(n, i) => (idOf(n) !== null ? `n${idOf(n)}` : `i${i}`)}
-        renderItem={({ item }) => <_NoteCard note={item} onTap={onTap} onPin={(n) => void onPin(n)} onDelete={(n) => void onDelete(n)} />}
+        renderItem={renderCard}
         initialNumToRender={10}
         maxToRenderPerBatch={10}
         windowSize={7}
@@ -305,7 +310,8 @@ export function NotesPage() {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppColors.background },
-  list: { padding: 12, gap: 10, paddingBottom: 96 },
+  // No `gap` here: the list's window search finds no row at an offset between two rows, and then renders every row to the end.
+  list: { padding: 12, paddingBottom: 96 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32, gap: 8 },
   centerText: { textAlign: 'center' },
   dim: { color: AppColors.textMuted, fontSize: 12.5 },
@@ -313,7 +319,7 @@ const styles = StyleSheet.create({
   emptyTitle: { color: AppColors.text, fontWeight: '700', fontSize: 16 },
   searchRow: { flexDirection: 'row', alignItems: 'center', gap: 8, marginHorizontal: 12, marginVertical: 8, paddingHorizontal: 12, borderRadius: 12, backgroundColor: AppColors.textField },
   search: { flex: 1, color: AppColors.text, paddingVertical: 10, fontSize: 14 },
-  card: { borderRadius: 12, borderWidth: 1, borderColor: AppColors.cardBorder, backgroundColor: AppColors.card, overflow: 'hidden' },
+  card: { marginBottom: 10, borderRadius: 12, borderWidth: 1, borderColor: AppColors.cardBorder, backgroundColor: AppColors.card, overflow: 'hidden' },
   ripple: { paddingLeft: 12, paddingRight: 4, paddingVertical: 6 },
   cardInner: { gap: 4 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 6 },
