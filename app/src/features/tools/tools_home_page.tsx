@@ -1,6 +1,6 @@
 import { router } from 'expo-router';
 import { useStore } from 'jotai';
-import { useMemo, useState } from 'react';
+import { useDeferredValue, useMemo, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Appbar, Button, Chip, Searchbar, Text } from 'react-native-paper';
 import { useAsyncEntry } from '../../core/session/async_entry';
@@ -49,6 +49,24 @@ function SectionTitle({ text, testID }: { text: string; testID?: string }) {
   );
 }
 
+/**
+ * Tiles built in the first pass (at least one whole group, more than a screen holds); the
+ * other groups follow in a background render, so one long task does not hold the first tiles.
+ */
+export const FIRST_PASS_TILES = 12;
+
+/** How many groups the first pass builds. */
+function firstPassGroups(sections: readonly { cards: readonly unknown[] }[]): number {
+  let tiles = 0;
+  let groups = 0;
+  for (const s of sections) {
+    tiles += Math.min(s.cards.length, FOLDED_GROUP_SIZE);
+    if (groups > 0 && tiles > FIRST_PASS_TILES) break;
+    groups += 1;
+  }
+  return groups;
+}
+
 function CatalogueList({ cards, query }: { cards: ToolCard[]; query: string }) {
   const [expanded, setExpanded] = useState<ReadonlySet<string>>(new Set());
   const { width } = useWindowDimensions();
@@ -59,6 +77,7 @@ function CatalogueList({ cards, query }: { cards: ToolCard[]; query: string }) {
   const tileWidth = Math.floor((inner - (columns - 1) * 10) / columns);
   const filtered = useMemo(() => filterCards(cards, query), [cards, query]);
   const sections = useMemo(() => sectionsOf(filtered), [filtered]);
+  const built = useDeferredValue(sections.length, firstPassGroups(sections));
   const searching = query !== '';
 
   return (
@@ -92,7 +111,7 @@ function CatalogueList({ cards, query }: { cards: ToolCard[]; query: string }) {
           </View>
         </View>
       ) : null}
-      {sections.map((s) => {
+      {sections.slice(0, built).map((s) => {
         const open = searching || expanded.has(s.group);
         const shown = open ? s.cards : s.cards.slice(0, FOLDED_GROUP_SIZE);
         return (
