@@ -10,6 +10,7 @@ import { dayOf, numOf, textOf, viewsOf } from '../../core/values/readers';
 import { contentRepositoryProvider } from '../content/content_repository';
 import { listOf } from './discover_readers';
 import { CenteredSpinner, CenteredText } from './discover_views';
+import { listGap } from '../../core/ui/list_gap';
 
 /** Paging starts when less than this much list is left below the visible part. */
 export const PAGING_DISTANCE = 400;
@@ -111,13 +112,14 @@ function ArticlesTab({ onOpen }: { onOpen: (slug: string) => void }) {
       ListFooterComponent={state.hasMore ? <ActivityIndicator style={styles.end} color={AppColors.accent} testID="articles.more" /> : null}
       refreshControl={<RefreshControl refreshing={refreshing} onRefresh={refresh} tintColor={AppColors.accent} />}
       contentContainerStyle={styles.list}
+      ItemSeparatorComponent={listGap(10)}
       testID="articles.list"
     />
   );
 }
 
 const styles = StyleSheet.create({
-  list: { padding: 12, gap: 10 },
+  list: { padding: 12 },
   card: { borderRadius: 12, backgroundColor: AppColors.card, borderWidth: 1, borderColor: AppColors.cardBorder },
   cardRow: { flexDirection: 'row', padding: 14, gap: 12 },
   texts: { flex: 1, gap: 4 },

@@ -20,6 +20,7 @@ import { countText, createdOf, intIdOf, listOf, userOf } from './discover_reader
 import { experienceListProvider, useFreshOnEachShow } from './discover_entries';
 import { failureText } from './failure_text';
 import { CenteredSpinner, CenteredText } from './discover_views';
+import { listGap } from '../../core/ui/list_gap';
 
 const THUMB = 92;
 
@@ -115,6 +116,7 @@ export function ExperienceTab() {
           keyExtractor={(p, i) => `${textOf(p.id)}:${i}`}
           renderItem={({ item }) => <_ExperienceCard post={item} onLike={(p) => void like(p)} />}
           contentContainerStyle={styles.list}
+          ItemSeparatorComponent={listGap(10)}
           refreshControl={
             <RefreshControl refreshing={false} onRefresh={() => experienceListProvider.invalidate(store)} tintColor={AppColors.accent} />
           }
@@ -132,7 +134,7 @@ export function ExperienceTab() {
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  list: { padding: 12, paddingBottom: 96, gap: 10 },
+  list: { padding: 12, paddingBottom: 96 },
   card: { padding: 14, gap: 10, borderRadius: 12, backgroundColor: AppColors.card, borderWidth: 1, borderColor: AppColors.cardBorder },
   content: { color: AppColors.text, fontSize: 14.5, lineHeight: 24 },
   strip: { gap: 8 },

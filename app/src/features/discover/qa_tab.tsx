@@ -18,6 +18,7 @@ import { countText, createdOf, intIdOf, listOf, userOf } from './discover_reader
 import { qaListProvider, useFreshOnEachShow } from './discover_entries';
 import { failureText } from './failure_text';
 import { CenteredSpinner, CenteredText } from './discover_views';
+import { listGap } from '../../core/ui/list_gap';
 
 export const qaRoute = (id: number) => `/qa/${id}`;
 
@@ -78,6 +79,7 @@ export function QaTab() {
           keyExtractor={(q, i) => `${textOf(q.id)}:${i}`}
           renderItem={({ item }) => <QuestionCard q={item} />}
           contentContainerStyle={styles.list}
+          ItemSeparatorComponent={listGap(10)}
           refreshControl={<RefreshControl refreshing={false} onRefresh={() => qaListProvider.invalidate(store)} tintColor={AppColors.accent} />}
           testID="qa.list"
         />
@@ -93,7 +95,7 @@ export function QaTab() {
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  list: { padding: 12, paddingBottom: 96, gap: 10 },
+  list: { padding: 12, paddingBottom: 96 },
   card: { borderRadius: 12, backgroundColor: AppColors.card, borderWidth: 1, borderColor: AppColors.cardBorder },
   cardBody: { padding: 14, gap: 6 },
   title: { color: AppColors.text, fontSize: 15, fontWeight: '600' },

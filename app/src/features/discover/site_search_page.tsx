@@ -13,6 +13,7 @@ import { textOf } from '../../core/values/readers';
 import { contentRepositoryProvider } from '../content/content_repository';
 import { _typeIcon } from './discover_readers';
 import { CenteredSpinner, CenteredText } from './discover_views';
+import { listGap } from '../../core/ui/list_gap';
 
 function _SearchHint({ message }: { message: string }) {
   return (
@@ -86,6 +87,7 @@ export function SiteSearchPage() {
         keyExtractor={(r, i) => `${textOf(r.url)}:${i}`}
         renderItem={({ item }) => <ResultCard result={item} />}
         contentContainerStyle={styles.list}
+        ItemSeparatorComponent={listGap(8)}
         keyboardShouldPersistTaps="handled"
         testID="search.results"
       />
@@ -119,7 +121,7 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppColors.background },
   query: { flex: 1, color: AppColors.text, fontSize: 16, paddingHorizontal: 8, paddingVertical: 8 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 8 },
-  list: { padding: 12, gap: 8, paddingBottom: 32 },
+  list: { padding: 12, paddingBottom: 32 },
   card: { borderRadius: 12, backgroundColor: AppColors.card, borderWidth: 1, borderColor: AppColors.cardBorder },
   cardRow: { flexDirection: 'row', alignItems: 'center', padding: 12, gap: 12 },
   icon: { fontSize: 26 },

@@ -13,6 +13,7 @@ import { textOf } from '../../core/values/readers';
 import { sitePagesProvider } from '../content/content_repository';
 import { serviceGroups, serviceTitle } from './discover_readers';
 import { CenteredSpinner, CenteredText } from './discover_views';
+import { listGap } from '../../core/ui/list_gap';
 
 function _SectionTitle({ text }: { text: string }) {
   return <Text style={styles.section}>{text}</Text>;
@@ -93,6 +94,7 @@ export function SiteServicesBody() {
             groups?.filter === '' ? <Text style={[styles.muted, styles.note]}>以上服务与网页端是同一套账号与积分，在 App 内打开即可直接使用。</Text> : null
           }
           contentContainerStyle={styles.list}
+          ItemSeparatorComponent={listGap(8)}
           keyboardShouldPersistTaps="handled"
           testID="services.list"
         />
@@ -121,7 +123,7 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 12 },
   filter: { margin: 12, marginBottom: 4 },
-  list: { padding: 12, gap: 8, paddingBottom: 32 },
+  list: { padding: 12, paddingBottom: 32 },
   section: { color: '#94A3B8', fontSize: 12.5, fontWeight: '700', marginTop: 8 },
   tile: { borderRadius: 12, backgroundColor: AppColors.card, borderWidth: 1, borderColor: AppColors.cardBorder },
   tileRow: { flexDirection: 'row', alignItems: 'center', padding: 14, gap: 8 },

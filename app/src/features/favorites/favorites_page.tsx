@@ -16,6 +16,7 @@ import { toolDetailRoute } from '../tools/tool_routes';
 import { toggleArticle } from './favorite_toggles';
 import { articleBookmarksProvider, toolFavoriteKeysProvider, useFreshEntry } from './favorites_repository';
 import { bookmarkOf, favoriteToolsOf, type BookmarkRow } from './favorites_lists';
+import { listGap } from '../../core/ui/list_gap';
 
 function ErrorView({ error, onRetry }: { error: unknown; onRetry: () => void }) {
   const reason = error instanceof ApiException ? error.message : String(error);
@@ -108,6 +109,7 @@ function ArticlesTab() {
             keyExtractor={(r, i) => `${r.articleId}-${i}`}
             renderItem={({ item, index }) => <BookmarkCard row={item} index={index} />}
             contentContainerStyle={styles.list}
+            ItemSeparatorComponent={listGap(8)}
             refreshControl={pull}
             testID="favorites.articles"
           />
@@ -146,6 +148,7 @@ function ToolsTab() {
             data={rows}
             keyExtractor={(r) => r.key}
             contentContainerStyle={styles.list}
+            ItemSeparatorComponent={listGap(8)}
             refreshControl={pull}
             renderItem={({ item }) => (
               <Pressable onPress={item.open} disabled={!item.open} style={[AppTheme.cardStyle, styles.card]} testID={`favorites.tool.${item.key}`}>
@@ -214,7 +217,7 @@ const styles = StyleSheet.create({
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 8, padding: 24 },
   spinner: { marginTop: 48 },
   emptyTitle: { fontSize: 16, color: AppColors.text },
-  list: { padding: 12, gap: 8 },
+  list: { padding: 12 },
   card: { padding: 12 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   texts: { flex: 1, gap: 2 },

@@ -12,6 +12,7 @@ import { AppColors, AppTheme } from '../../core/ui/theme';
 import { useMounted } from '../../core/ui/use_mounted';
 import { isUnread, kindInfo, kindOf, relativeTime, unreadSummary } from './notify_kinds';
 import { notifyRepositoryProvider, notifyUnreadProvider, unreadOf } from './notify_repository';
+import { listGap } from '../../core/ui/list_gap';
 
 type NotifyPageState = { items: JsonMap[]; unread: number; unreadOnly: boolean; loading: boolean; error: string | null };
 
@@ -143,6 +144,7 @@ export function NotifyPage() {
           </View>
         }
         contentContainerStyle={styles.list}
+        ItemSeparatorComponent={listGap(10)}
         refreshControl={<RefreshControl refreshing={false} onRefresh={() => void load()} tintColor={AppColors.accent} />}
         testID="notify.list"
       />
@@ -176,7 +178,7 @@ export function NotifyPage() {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppColors.background },
-  list: { flexGrow: 1, padding: 12, paddingBottom: 32, gap: 10 },
+  list: { flexGrow: 1, padding: 12, paddingBottom: 32 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32, minHeight: 240, gap: 8 },
   dim: { color: AppColors.textMuted, fontSize: 12.5 },
   summary: { padding: 12, borderRadius: 10, backgroundColor: 'rgba(245,158,11,0.12)' },

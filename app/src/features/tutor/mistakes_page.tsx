@@ -12,6 +12,7 @@ import { useMounted } from '../../core/ui/use_mounted';
 import { mistakesOf, type Mistake } from './tutor_readers';
 import { ALL_SUBJECTS, tutorErrorsProvider, tutorRepositoryProvider } from './tutor_repository';
 import { tutorSubjects } from './tutor_subjects';
+import { listGap } from '../../core/ui/list_gap';
 
 const MASTERED_GREEN = '#22C55E';
 
@@ -99,6 +100,7 @@ export function MistakesPage() {
           data={items}
           keyExtractor={(item, i) => `${item.id ?? 'x'}-${i}`}
           contentContainerStyle={styles.list}
+          ItemSeparatorComponent={listGap(10)}
           renderItem={({ item, index }) => <MistakeCard item={item} index={index} onMaster={(id) => void master(id)} />}
           testID="mistakes.list"
         />
@@ -129,7 +131,7 @@ const styles = StyleSheet.create({
   chips: { paddingHorizontal: 12, paddingVertical: 8, gap: 6 },
   body: { flex: 1 },
   center: { marginTop: 48, alignSelf: 'center', textAlign: 'center', paddingHorizontal: 16 },
-  list: { padding: 12, gap: 10 },
+  list: { padding: 12 },
   card: {},
   title: { color: AppColors.text, fontWeight: '600' },
   question: { color: AppColors.textMuted },
