@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createRequire } from 'node:module';
-import { BENCH_CHROMIUM_ARGS, chromiumPath, seedUser, startStandIn } from './bench_common.mjs';
+import { BENCH_CHROMIUM_ARGS, chromiumPath, median, seedUser, startStandIn } from './bench_common.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(path.join(root, 'e2e', 'package.json'));
@@ -31,11 +31,6 @@ const buildTmp = path.join(work, 'tmp');
 fs.mkdirSync(dataDir);
 fs.mkdirSync(buildTmp);
 
-const median = (xs) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-};
 const ms = (x) => `${x.toFixed(0)} ms`;
 const mb = (bytes) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 
