@@ -19,11 +19,13 @@ import { useMounted } from '../../core/ui/use_mounted';
 import { authController, authControllerProvider } from '../auth/auth_controller';
 import { NoteRecorder } from '../notes/note_recorder';
 import { ChatBubble } from './chat_bubble';
-import { ChatMenu, type ChatMenuEntry, type ChatMenuValue } from './chat_menu';
+import { AppBarMenu, type AppBarMenuEntry } from '../../core/ui/app_bar_menu';
 import { DEFAULT_CHAT_PREFS, readChatPrefs, writeChatPrefs, type ChatPrefs } from './chat_prefs';
 import { ChatTurn, historyPayload, type ChatMsg } from './chat_turn';
 import { FrameScroller } from './frame_scroller';
 import { landuoRepositoryProvider } from './landuo_repository';
+
+type ChatMenuValue = 'autospeak' | 'mode' | 'clear';
 
 const SPEECH_OWNER = 'landuo';
 const MAX_SECONDS = 30;
@@ -259,7 +261,7 @@ export function LanduoChatPage({ initialMessages }: { initialMessages?: readonly
     snack(next.voiceMode === 'human' ? '真人音色：每段回复 5 积分（失败自动回退本机朗读）' : '本机朗读：不消耗积分');
   };
 
-  const menu: ChatMenuEntry[] = [
+  const menu: AppBarMenuEntry<ChatMenuValue>[] = [
     { value: 'autospeak', icon: prefs.autoSpeak ? 'checkbox-marked' : 'checkbox-blank-outline', label: '自动朗读回复' },
     { value: 'mode', icon: 'account-voice', label: prefs.voiceMode === 'human' ? '音色：真人（5 积分/段）' : '音色：本机（免费）' },
     { value: 'clear', icon: 'restart', label: '开始新对话' },
@@ -278,7 +280,7 @@ export function LanduoChatPage({ initialMessages }: { initialMessages?: readonly
         <Appbar.Header style={AppTheme.appBarStyle}>
           <AppBackAction />
           <Appbar.Content title="岚朵" color={AppColors.onAppBar} />
-          <ChatMenu entries={menu} onPick={onMenu} />
+          <AppBarMenu entries={menu} onPick={onMenu} testID="landuo.menu" />
         </Appbar.Header>
         <AiLabelBar text="AI生成 · 非真人 · 内容仅供参考" />
         <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'web' ? undefined : 'padding'}>
