@@ -1,11 +1,11 @@
 import { router } from 'expo-router';
 import { useAtomValue } from 'jotai';
 import { unwrap } from 'jotai/utils';
-import { Fragment } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Avatar, Divider, List, Text } from 'react-native-paper';
+import { Appbar, Avatar, Text } from 'react-native-paper';
 import { appVersionProvider } from '../../core/app/app_info';
 import { goTo } from '../../core/ui/app_back';
+import { RowCard } from '../../core/ui/row_card';
 import { AppColors, AppTheme } from '../../core/ui/theme';
 import { useMounted } from '../../core/ui/use_mounted';
 import { useScaledStyles } from '../../core/ui/use_scaled_styles';
@@ -14,39 +14,6 @@ import { openFeedback } from '../feedback/open_feedback';
 
 // Nothing while the installed version is read (its reader never fails: it answers an unknown version).
 const shownVersion = unwrap(appVersionProvider, () => null);
-
-type Row = { key: string; title: string; icon: string; subtitle?: string; right?: string; onPress: () => void };
-
-function MeCard({ rows }: { rows: Row[] }) {
-  const scaled = useScaledStyles(styles);
-  return (
-    <View style={AppTheme.cardStyle}>
-      {rows.map((r, i) => (
-        <Fragment key={r.key}>
-          {i > 0 ? <Divider style={AppTheme.dividerStyle} /> : null}
-          <List.Item
-            title={r.title}
-            titleStyle={scaled.rowTitle}
-            description={r.subtitle}
-            descriptionStyle={scaled.rowSubtitle}
-            left={(p) => <List.Icon {...p} icon={r.icon} color={AppTheme.listTileColor} />}
-            right={(p) =>
-              r.right !== undefined ? (
-                <Text style={[scaled.balance, { alignSelf: 'center' }]} testID="me.balance">
-                  {r.right}
-                </Text>
-              ) : (
-                <List.Icon {...p} icon="chevron-right" color={AppColors.textMuted} />
-              )
-            }
-            onPress={r.onPress}
-            testID={`me.row.${r.key}`}
-          />
-        </Fragment>
-      ))}
-    </View>
-  );
-}
 
 /** The personal tab: who is signed in, the balance, and the way to the user's own areas. */
 export function MePage() {
@@ -73,22 +40,30 @@ export function MePage() {
             </Text>
           </View>
         </View>
-        <MeCard
+        <RowCard
+            testIDPrefix="me.row"
           rows={[
-            { key: 'wallet', title: '我的积分', icon: 'hand-coin-outline', right: String(user?.credits ?? 0), onPress: () => goTo('/home/wallet') },
+            { key: 'wallet', title: '我的积分', icon: 'hand-coin-outline', right: (
+                <Text style={[scaled.balance, { alignSelf: 'center' }]} testID="me.balance">
+                  {String(user?.credits ?? 0)}
+                </Text>
+              ), onPress: () => goTo('/home/wallet') },
             { key: 'transactions', title: '积分流水', icon: 'receipt', onPress: () => goTo('/home/transactions') },
           ]}
         />
-        <MeCard
+        <RowCard
+            testIDPrefix="me.row"
           rows={[
             { key: 'notes', title: 'AI笔记', icon: 'book-open-variant', subtitle: '语音速记 · AI整理 · 和笔记对话', onPress: () => router.push('/notes') },
             { key: 'ask', title: '问我的笔记', icon: 'forum-outline', onPress: () => router.push('/notes/ask') },
           ]}
         />
-        <MeCard
+        <RowCard
+            testIDPrefix="me.row"
           rows={[{ key: 'favorites', title: '我的收藏', icon: 'bookmark-outline', subtitle: '文章与工具 · 与网页端同步', onPress: () => router.push('/me/favorites') }]}
         />
-        <MeCard
+        <RowCard
+            testIDPrefix="me.row"
           rows={[
             { key: 'drive', title: '我的文件', icon: 'folder-outline', subtitle: '秘匣站·盘 · 登录后长期保存、多设备同步', onPress: () => router.push('/drive') },
             { key: 'vault', title: '秘匣站', icon: 'shield-lock-outline', subtitle: '安全云柜 · 文字/截图 · 提取码 · 阅后即焚（不用登录）', onPress: () => router.push('/vault') },
@@ -116,7 +91,6 @@ const styles = StyleSheet.create({
   grow: { flex: 1 },
   account: { flexDirection: 'row', alignItems: 'center', padding: 16, gap: 14 },
   name: { fontSize: 17, fontWeight: '700', color: AppColors.text },
-  rowTitle: { fontSize: 15, color: AppColors.text },
   rowSubtitle: { fontSize: 12.5, color: AppColors.textMuted },
   balance: { fontSize: 16, fontWeight: '700', color: AppColors.accent },
   footer: { textAlign: 'center', fontSize: 12, color: AppColors.textMuted, marginTop: 8 },

@@ -1,7 +1,7 @@
 import { router } from 'expo-router';
 import { useAtomValue, useStore } from 'jotai';
 import { unwrap } from 'jotai/utils';
-import { Fragment, type ReactNode } from 'react';
+import { Fragment } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Dialog, Divider, List, Text } from 'react-native-paper';
 import { appVersionProvider } from '../../core/app/app_info';
@@ -11,6 +11,7 @@ import { apiClientProvider } from '../../core/net/api_client';
 import { webHostUrl } from '../../core/net/config';
 import { appBackButton } from '../../core/ui/app_back';
 import { showDialog } from '../../core/ui/dialog_host';
+import { RowCard } from '../../core/ui/row_card';
 import { usePageSnack, type PageSnack } from '../../core/ui/snack_host';
 import { AppColors, AppTheme } from '../../core/ui/theme';
 import { useMounted } from '../../core/ui/use_mounted';
@@ -159,30 +160,6 @@ async function confirmAccountDeletion(shown: Shown): Promise<void> {
   }
 }
 
-type Row = { key: string; title: string; subtitle?: ReactNode; icon: string; right?: ReactNode; onPress?: () => void };
-
-function SettingsCard({ rows }: { rows: Row[] }) {
-  return (
-    <View style={AppTheme.cardStyle}>
-      {rows.map((r, i) => (
-        <Fragment key={r.key}>
-          {i > 0 ? <Divider style={AppTheme.dividerStyle} /> : null}
-          <List.Item
-            title={r.title}
-            titleStyle={styles.rowTitle}
-            description={r.subtitle}
-            descriptionStyle={styles.rowSubtitle}
-            left={(p) => <List.Icon {...p} icon={r.icon} color={AppTheme.listTileColor} />}
-            right={(p) => r.right ?? (r.onPress ? <List.Icon {...p} icon="chevron-right" color={AppColors.textMuted} /> : null)}
-            onPress={r.onPress}
-            testID={`settings.row.${r.key}`}
-          />
-        </Fragment>
-      ))}
-    </View>
-  );
-}
-
 /** Settings: feedback, version and updates, the legal pages, sign-out and the deletion request. */
 export function SettingsPage() {
   const store = useStore();
@@ -216,7 +193,8 @@ export function SettingsPage() {
         <Appbar.Content title="设置" color={AppColors.onAppBar} />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.body}>
-        <SettingsCard
+        <RowCard
+            testIDPrefix="settings.row"
           rows={[
             {
               key: 'feedback',
@@ -227,7 +205,8 @@ export function SettingsPage() {
             },
           ]}
         />
-        <SettingsCard
+        <RowCard
+            testIDPrefix="settings.row"
           rows={[
             {
               key: 'version',
@@ -251,7 +230,8 @@ export function SettingsPage() {
             },
           ]}
         />
-        <SettingsCard
+        <RowCard
+            testIDPrefix="settings.row"
           rows={[
             { key: 'privacy', title: '隐私政策', icon: 'shield-account-outline', onPress: () => void openSiteLink(`${site}/privacy.html`, { title: '隐私政策', isShown: () => mounted.current }) },
             { key: 'terms', title: '用户协议', icon: 'file-document-outline', onPress: () => void openSiteLink(`${site}/terms.html`, { title: '用户协议', isShown: () => mounted.current }) },
@@ -287,7 +267,6 @@ export function SettingsPage() {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppColors.background },
   body: { padding: 16, gap: 12, paddingBottom: 32 },
-  rowTitle: { fontSize: 15, color: AppColors.text },
   rowSubtitle: { fontSize: 12.5, color: AppColors.textMuted },
   updateSubtitle: { fontSize: 12.5, color: LIGHT_AMBER, fontWeight: '600' },
   version: { alignSelf: 'center', color: LIGHT_AMBER },
