@@ -1,3 +1,4 @@
+/* global window */
 // Helpers shared by the benchmark scripts.
 import { execFileSync, spawn } from 'node:child_process';
 import net from 'node:net';
@@ -93,4 +94,19 @@ export function median(xs) {
 export function quantile(xs, p) {
   const s = ascending(xs);
   return s[Math.min(s.length - 1, Math.max(0, Math.ceil(s.length * p) - 1))];
+}
+
+/** The phone-sized window every benchmark measures in. */
+export const BENCH_VIEWPORT = { width: 420, height: 860 };
+
+/**
+ * A browser context that starts past the consent gate, signed in with `token` when given,
+ * with `scripts` run in every frame before the page's own.
+ */
+export async function signedInContext(browser, token, scripts = [], viewport = BENCH_VIEWPORT) {
+  const context = await browser.newContext({ viewport, locale: 'zh-CN' });
+  await context.addInitScript(() => window.localStorage.setItem('privacy_consent_v1', 'true'));
+  if (token) await context.addInitScript((t) => window.localStorage.setItem('secure:session_token', t), token);
+  for (const s of scripts) await context.addInitScript(s);
+  return context;
 }

@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createRequire } from 'node:module';
-import { BENCH_CHROMIUM_ARGS, chromiumPath, seedUser, startStandIn } from './bench_common.mjs';
+import { BENCH_CHROMIUM_ARGS, chromiumPath, median, quantile, seedUser, signedInContext, startStandIn } from './bench_common.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(path.join(root, 'e2e', 'package.json'));
@@ -22,12 +22,6 @@ const webDir = path.join(work, 'web');
 const dataDir = path.join(work, 'data');
 fs.mkdirSync(dataDir);
 
-const median = (xs) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-};
-const p95 = (xs) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.ceil(xs.length * 0.95) - 1)];
 
 /** Adds ledger entries straight into the stand-in's database, keeping the balance their sum. */
 function seedLedger(username) {
@@ -72,10 +66,7 @@ async function main() {
     seedLedger('ledger1');
 
     browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: BENCH_CHROMIUM_ARGS });
-    const context = await browser.newContext({ viewport: { width: 420, height: 860 }, locale: 'zh-CN' });
-    await context.addInitScript(() => window.localStorage.setItem('privacy_consent_v1', 'true'));
-    await context.addInitScript((t) => window.localStorage.setItem('secure:session_token', t), token);
-    await context.addInitScript(pageScript);
+    const context = await signedInContext(browser, token, [pageScript]);
     const page = await context.newPage();
     await page.goto(`${standIn.base}/home/transactions`);
     await page.getByTestId('ledger.more').waitFor({ timeout: 30_000 });
@@ -127,7 +118,7 @@ async function main() {
     const renders = taps.map((t) => t.renders);
     console.log('');
     console.log(`Ledger of ${ENTRIES} entries, "加载更多" ${taps.length} times up to ${loaded} rows`);
-    console.log(`  tap to new rows: median ${median(times).toFixed(0)} ms, p95 ${p95(times).toFixed(0)} ms, max ${Math.max(...times).toFixed(0)} ms`);
+    console.log(`  tap to new rows: median ${median(times).toFixed(0)} ms, p95 ${quantile(times, 0.95).toFixed(0)} ms, max ${Math.max(...times).toFixed(0)} ms`);
     console.log(`  row renders per tap: median ${median(renders)}, max ${Math.max(...renders)} (20 new rows a tap)`);
     console.log(`  first taps ${taps.slice(0, 3).map((t) => `${t.ms.toFixed(0)} ms/${t.renders}`).join(', ')}; last taps ${taps.slice(-3).map((t) => `${t.ms.toFixed(0)} ms/${t.renders}`).join(', ')}`);
   } finally {

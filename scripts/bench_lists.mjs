@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createRequire } from 'node:module';
-import { BENCH_CHROMIUM_ARGS, chromiumPath, seedUser, startStandIn } from './bench_common.mjs';
+import { BENCH_CHROMIUM_ARGS, chromiumPath, median, quantile, seedUser, signedInContext, startStandIn } from './bench_common.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(path.join(root, 'e2e', 'package.json'));
@@ -23,13 +23,6 @@ const webDir = path.join(work, 'web');
 const dataDir = path.join(work, 'data');
 fs.mkdirSync(dataDir);
 
-const sorted = (xs) => [...xs].sort((a, b) => a - b);
-const median = (xs) => {
-  const s = sorted(xs);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-};
-const pct = (xs, p) => sorted(xs)[Math.min(xs.length - 1, Math.ceil(xs.length * p) - 1)];
 const ms = (x) => `${x.toFixed(1)} ms`;
 
 // Records when the first article card is in the page.
@@ -40,10 +33,7 @@ const watchScript = `(() => {
 })();`;
 
 async function newPage(browser, token) {
-  const context = await browser.newContext({ viewport: { width: 420, height: 860 }, locale: 'zh-CN' });
-  await context.addInitScript(() => window.localStorage.setItem('privacy_consent_v1', 'true'));
-  await context.addInitScript((t) => window.localStorage.setItem('secure:session_token', t), token);
-  await context.addInitScript(watchScript);
+  const context = await signedInContext(browser, token, [watchScript]);
   return { context, page: await context.newPage() };
 }
 
@@ -148,7 +138,7 @@ async function main() {
     console.log(`Paging through ${pages.length + 1} article pages: threshold to next page on screen median ${ms(median(waits))}, max ${ms(Math.max(...waits))} (goal < 300 ms)`);
     console.log(`  renders of cards already shown: ${rerenders} (goal 0)  [per page: ${pages.map((p) => p.rerenders).join(", ")}]`);
     console.log(`GET /api/search, ${SEARCHES} requests each (goal p95 < 20 ms):`);
-    for (const [len, times] of Object.entries(search)) console.log(`  ${len} characters: p50 ${ms(median(times))}, p95 ${ms(pct(times, 0.95))}`);
+    for (const [len, times] of Object.entries(search)) console.log(`  ${len} characters: p50 ${ms(median(times))}, p95 ${ms(quantile(times, 0.95))}`);
   } finally {
     if (browser) await browser.close();
     server?.kill();

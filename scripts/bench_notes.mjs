@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createRequire } from 'node:module';
-import { BENCH_CHROMIUM_ARGS, chromiumPath, median, seedUser, startStandIn } from './bench_common.mjs';
+import { BENCH_CHROMIUM_ARGS, chromiumPath, median, seedUser, signedInContext, startStandIn } from './bench_common.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(path.join(root, 'e2e', 'package.json'));
@@ -48,10 +48,7 @@ const watchScript = `(() => {
 })();`;
 
 async function newPage(browser, token) {
-  const context = await browser.newContext({ viewport: VIEWPORT, locale: 'zh-CN' });
-  await context.addInitScript(() => window.localStorage.setItem('privacy_consent_v1', 'true'));
-  await context.addInitScript((t) => window.localStorage.setItem('secure:session_token', t), token);
-  await context.addInitScript(watchScript);
+  const context = await signedInContext(browser, token, [watchScript], VIEWPORT);
   return { context, page: await context.newPage() };
 }
 

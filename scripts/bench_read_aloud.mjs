@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { createRequire } from 'node:module';
-import { BENCH_CHROMIUM_ARGS, chromiumPath, startStandIn } from './bench_common.mjs';
+import { BENCH_CHROMIUM_ARGS, chromiumPath, median, signedInContext, startStandIn } from './bench_common.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(path.join(root, 'e2e', 'package.json'));
@@ -23,11 +23,6 @@ const webDir = path.join(work, 'web');
 const dataDir = path.join(work, 'data');
 fs.mkdirSync(dataDir);
 
-const median = (xs) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-};
 
 /** The chunker, bundled for Node with the device modules it imports left out. */
 async function loadChunker() {
@@ -111,10 +106,7 @@ async function seed(base, credits) {
 }
 
 async function open(browser, base, token, slug, scripts) {
-  const context = await browser.newContext({ viewport: { width: 420, height: 860 }, locale: 'zh-CN' });
-  await context.addInitScript(() => window.localStorage.setItem('privacy_consent_v1', 'true'));
-  await context.addInitScript((t) => window.localStorage.setItem('secure:session_token', t), token);
-  for (const s of scripts) await context.addInitScript(s);
+  const context = await signedInContext(browser, token, scripts);
   const page = await context.newPage();
   await page.goto(`${base}/article/${slug}`);
   await page.locator('[data-testid="article.web"]').last().contentFrame().locator('[data-tts-i]').first().waitFor({ timeout: 30_000 });

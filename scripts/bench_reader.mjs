@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createRequire } from 'node:module';
-import { BENCH_CHROMIUM_ARGS, chromiumPath, seedUser, startStandIn } from './bench_common.mjs';
+import { BENCH_CHROMIUM_ARGS, chromiumPath, median, seedUser, signedInContext, startStandIn } from './bench_common.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(path.join(root, 'e2e', 'package.json'));
@@ -21,11 +21,6 @@ const webDir = path.join(work, 'web');
 const dataDir = path.join(work, 'data');
 fs.mkdirSync(dataDir);
 
-const median = (xs) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-};
 
 // In every frame: the tap (top page) and the first paragraph painted (article frame),
 // both as wall-clock times so the two frames compare.
@@ -48,10 +43,7 @@ async function post(base, url, body) {
 async function run(browser, base, token) {
   const times = [];
   for (let i = 0; i < RUNS; i++) {
-    const context = await browser.newContext({ viewport: { width: 420, height: 860 }, locale: 'zh-CN' });
-    await context.addInitScript(() => window.localStorage.setItem('privacy_consent_v1', 'true'));
-    await context.addInitScript((t) => window.localStorage.setItem('secure:session_token', t), token);
-    await context.addInitScript(frameScript);
+    const context = await signedInContext(browser, token, [frameScript]);
     const page = await context.newPage();
     await page.goto(`${base}/discover`);
     await page.getByTestId('articles.card').first().click();
