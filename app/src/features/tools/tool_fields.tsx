@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { Dimensions, Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Icon, List, Text, TextInput } from 'react-native-paper';
+import { ActivityIndicator, Button, Icon, List, Text } from 'react-native-paper';
+import { AppTextField } from '../../core/ui/app_text_field';
 import { showSheet } from '../../core/ui/sheet_host';
 import { showSnack } from '../../core/ui/snack_host';
 import { AppColors, AppTheme } from '../../core/ui/theme';
@@ -113,8 +114,7 @@ export function ToolTextField({
 }) {
   const multiline = lines > 2 || entry.type === 'textarea';
   return (
-    <TextInput
-      {...AppTheme.textField}
+    <AppTextField
       label={entry.label}
       // The floating label is drawn beside the input, so a screen reader needs it as the name.
       accessibilityLabel={entry.label}
@@ -123,7 +123,7 @@ export function ToolTextField({
       onChangeText={onChange}
       multiline={multiline || lines > 1}
       numberOfLines={multiline ? Math.min(lines, 4) : 1}
-      style={[AppTheme.textField.style, { maxHeight: 24 * lines + 40 }]}
+      style={{ maxHeight: 24 * lines + 40 }}
       // Room under the floating label: without it a typed first line touches the label.
       contentStyle={multiline || lines > 1 ? styles.multilineContent : undefined}
       returnKeyType={multiline ? 'default' : 'done'}

@@ -1,11 +1,12 @@
 import { useStore } from 'jotai';
 import { useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { Button, Icon, Text, TextInput } from 'react-native-paper';
+import { Button, Icon, Text } from 'react-native-paper';
 import { apiClientProvider } from '../../core/net/api_client';
 import { ApiException } from '../../core/net/api_exception';
 import { explainApiError } from '../../core/net/error_text';
 import { openSiteLink } from '../../core/links/site_links';
+import { AppTextField } from '../../core/ui/app_text_field';
 import { AppColors, AppTheme } from '../../core/ui/theme';
 import type { ToolCard } from './tool_manifest';
 import { useMounted } from '../../core/ui/use_mounted';
@@ -104,8 +105,7 @@ export function ToolMatcherCard({ tools }: { tools: readonly ToolCard[] }) {
         </View>
       </View>
       <Text style={scaled.dim}>一句话描述你的需求，AI 免费从全站工具里挑 3-5 个合适的。</Text>
-      <TextInput
-        {...AppTheme.textField}
+      <AppTextField
         value={need}
         onChangeText={setNeed}
         placeholder="例如：我要写一份行业分析报告，需要收集数据、生成图表并排版…"
@@ -115,7 +115,7 @@ export function ToolMatcherCard({ tools }: { tools: readonly ToolCard[] }) {
         maxLength={500}
         editable={!loading}
         disabled={loading}
-        style={[AppTheme.textField.style, { minHeight: 56, maxHeight: 120 }]}
+        style={{ minHeight: 56, maxHeight: 120 }}
         testID="tools.matcher.input"
       />
       <Button {...AppTheme.filledButton} icon={loading ? () => <ButtonSpinner /> : 'compass-outline'} disabled={loading} onPress={() => void submit()} testID="tools.matcher.submit">

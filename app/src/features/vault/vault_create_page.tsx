@@ -2,13 +2,14 @@ import { router } from 'expo-router';
 import { useStore } from 'jotai';
 import { useMemo, useRef, useState } from 'react';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Chip, HelperText, Icon, IconButton, Switch, Text, TextInput } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Button, Chip, HelperText, Icon, IconButton, Switch, Text } from 'react-native-paper';
 import { ScreenCapture } from '../../core/media/screen_capture';
 import { ApiException } from '../../core/net/api_exception';
 import { failureMessage } from '../../core/net/error_text';
 import { copyText } from '../../core/platform/clipboard';
 import { readFileBytes } from '../../core/platform/files';
 import { pickGalleryImage } from '../../core/platform/image_picker';
+import { AppTextField } from '../../core/ui/app_text_field';
 import { AppBackAction } from '../../core/ui/app_back';
 import { confirmDialog } from '../../core/ui/dialog_host';
 import { showSnack } from '../../core/ui/snack_host';
@@ -247,8 +248,7 @@ export function VaultCreatePage({ onClose = closePage }: { onClose?: () => void 
 
   const form = (
     <>
-      <TextInput
-        {...AppTheme.textField}
+      <AppTextField
         label="标题（可选）"
         placeholder="给这件云柜起个名字，方便对方认出"
         value={title}
@@ -257,8 +257,7 @@ export function VaultCreatePage({ onClose = closePage }: { onClose?: () => void 
         testID="vault.create.title"
       />
       <View>
-        <TextInput
-          {...AppTheme.textField}
+        <AppTextField
           label="内容"
           placeholder="要交代的文字，比如验证码、临时地址、一段说明…"
           value={content}
@@ -266,7 +265,7 @@ export function VaultCreatePage({ onClose = closePage }: { onClose?: () => void 
           multiline
           numberOfLines={6}
           maxLength={5000}
-          style={[AppTheme.textField.style, styles.content]}
+          style={styles.content}
           testID="vault.create.content"
         />
         <HelperText type="info" style={styles.counter}>{`${content.length}/5000`}</HelperText>
@@ -342,8 +341,7 @@ export function VaultCreatePage({ onClose = closePage }: { onClose?: () => void 
           testID="vault.create.burn"
         />
       </View>
-      <TextInput
-        {...AppTheme.textField}
+      <AppTextField
         label="密码（可选）"
         placeholder="与提取码可叠加使用；至少 4 位，留空不设"
         value={password}
@@ -351,8 +349,7 @@ export function VaultCreatePage({ onClose = closePage }: { onClose?: () => void 
         secureTextEntry
         testID="vault.create.password"
       />
-      <TextInput
-        {...AppTheme.textField}
+      <AppTextField
         label="柜名（可选）"
         placeholder="如 my-locker，绑定后链接更短；小写字母/数字/连字符 2-63 位"
         value={locker}

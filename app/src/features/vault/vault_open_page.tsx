@@ -6,6 +6,7 @@ import { ApiException, type JsonMap } from '../../core/net/api_exception';
 import { lockerSiteUrl } from '../../core/net/config';
 import { failureMessage } from '../../core/net/error_text';
 import { copyText, readText } from '../../core/platform/clipboard';
+import { AppTextField } from '../../core/ui/app_text_field';
 import { AppBackAction } from '../../core/ui/app_back';
 import { showSnack } from '../../core/ui/snack_host';
 import { AppColors, AppTheme } from '../../core/ui/theme';
@@ -184,8 +185,7 @@ export function VaultOpenPage() {
         </Text>
       ) : null}
       {m.hasAccessCode === true ? (
-        <TextInput
-          {...AppTheme.textField}
+        <AppTextField
           label="提取码"
           placeholder="6 位字母数字"
           value={code}
@@ -197,8 +197,7 @@ export function VaultOpenPage() {
         />
       ) : null}
       {m.hasPassword === true ? (
-        <TextInput
-          {...AppTheme.textField}
+        <AppTextField
           label="密码"
           value={password}
           onChangeText={setPassword}
@@ -257,8 +256,7 @@ export function VaultOpenPage() {
         <Appbar.Content title="取件" color={AppColors.onAppBar} />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
-        <TextInput
-          {...AppTheme.textField}
+        <AppTextField
           label="取件链接 / 柜名 / 16 位取件 ID"
           placeholder={`${lockerSiteUrl()}/abc123`}
           value={input}
