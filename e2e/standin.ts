@@ -45,40 +45,51 @@ export class Standin {
   ) {}
 
   static async start(webDir: string, workerIndex: number): Promise<Standin> {
-    const port = await freePort();
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `e2e-standin-${workerIndex}-`));
-    const proc = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-      cwd: serverDir,
-      env: {
-        ...process.env,
-        PORT: String(port),
-        HOST: '127.0.0.1',
-        DATA_DIR: dataDir,
-        WEB_DIR: webDir,
-        STANDIN_TEST: '1',
-        STANDIN_QUIET: '1',
-        STREAM_DELAY_MS: process.env.STREAM_DELAY_MS ?? '60',
-      },
-      stdio: ['ignore', 'ignore', 'inherit'],
-    });
-    const s = new Standin(`http://127.0.0.1:${port}`, proc, dataDir);
-    await s.waitReady();
-    return s;
+    // A free port can be taken by another worker before the stand-in binds it; then try another.
+    for (let attempt = 1; ; attempt++) {
+      const port = await freePort();
+      const proc = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+        cwd: serverDir,
+        env: {
+          ...process.env,
+          PORT: String(port),
+          HOST: '127.0.0.1',
+          DATA_DIR: dataDir,
+          WEB_DIR: webDir,
+          STANDIN_TEST: '1',
+          STANDIN_QUIET: '1',
+          STREAM_DELAY_MS: process.env.STREAM_DELAY_MS ?? '60',
+        },
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      if (await Standin.listening(proc)) return new Standin(`http://127.0.0.1:${port}`, proc, dataDir);
+      if (attempt >= 3) throw new Error('the stand-in found no free port');
+    }
   }
 
-  private async waitReady(): Promise<void> {
-    const deadline = Date.now() + 30_000;
-    while (Date.now() < deadline) {
-      if (this.proc.exitCode !== null) throw new Error(`stand-in exited with ${this.proc.exitCode}`);
-      try {
-        const res = await fetch(`${this.baseURL}/api/auth/me`);
-        if (res.ok) return;
-      } catch {
-        // not listening yet
-      }
-      await new Promise((r) => setTimeout(r, 100));
-    }
-    throw new Error('stand-in did not start within 30 s');
+  /**
+   * True once this process says it is listening, false when it exits first. Asking the port
+   * instead could reach another worker's stand-in that holds it.
+   */
+  private static listening(proc: ChildProcess): Promise<boolean> {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('stand-in did not start within 30 s')), 30_000);
+      let out = '';
+      const onData = (chunk: Buffer) => {
+        out += chunk.toString();
+        if (!out.includes('stand-in back end:')) return;
+        clearTimeout(timer);
+        proc.stdout?.off('data', onData);
+        proc.stdout?.resume();
+        resolve(true);
+      };
+      proc.stdout?.on('data', onData);
+      proc.once('exit', () => {
+        clearTimeout(timer);
+        resolve(false);
+      });
+    });
   }
 
   async stop(): Promise<void> {
