@@ -1,6 +1,8 @@
 import { useLocalSearchParams } from 'expo-router';
 import { usePushedPage } from '../src/core/ui/push_result';
-import { InAppBrowserPage } from '../src/features/browser/in_app_browser_page';
+import { laterPage } from '../src/later_page';
+
+const InAppBrowserPage = laterPage('InAppBrowserPage');
 
 export default function Route() {
   const { url, title } = useLocalSearchParams<{ url?: string; title?: string }>();

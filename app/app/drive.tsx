@@ -1,4 +1,6 @@
-import { DrivePage } from '../src/features/drive/drive_page';
+import { laterPage } from '../src/later_page';
+
+const DrivePage = laterPage('DrivePage');
 
 export default function DriveRoute() {
   return <DrivePage />;

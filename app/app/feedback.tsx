@@ -1,4 +1,6 @@
-import { FeedbackRoutePage } from '../src/features/feedback/feedback_page';
+import { laterPage } from '../src/later_page';
+
+const FeedbackRoutePage = laterPage('FeedbackRoutePage');
 
 export default function Route() {
   return <FeedbackRoutePage />;

@@ -1,4 +1,6 @@
-import { InterpreterPage } from '../src/features/interpreter/interpreter_page';
+import { laterPage } from '../src/later_page';
+
+const InterpreterPage = laterPage('InterpreterPage');
 
 export default function Route() {
   return <InterpreterPage />;

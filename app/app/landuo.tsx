@@ -1,5 +1,7 @@
 import type { ChatMsg } from '../src/features/landuo/chat_turn';
-import { LanduoChatPage } from '../src/features/landuo/landuo_chat_page';
+import { laterPage } from '../src/later_page';
+
+const LanduoChatPage = laterPage('LanduoChatPage');
 
 // Only a build made with EXPO_PUBLIC_CHAT_BENCH set (a number of earlier messages) opens the page
 // seeded and counting its renders; the setting is inlined, so other builds drop this code.

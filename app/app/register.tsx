@@ -1,4 +1,6 @@
-import { RegisterPage } from '../src/features/auth/register_page';
+import { laterPage } from '../src/later_page';
+
+const RegisterPage = laterPage('RegisterPage');
 
 export default function Route() {
   return <RegisterPage />;

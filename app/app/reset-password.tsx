@@ -1,4 +1,6 @@
-import { ResetPasswordPage } from '../src/features/auth/reset_password_page';
+import { laterPage } from '../src/later_page';
+
+const ResetPasswordPage = laterPage('ResetPasswordPage');
 
 export default function Route() {
   return <ResetPasswordPage />;

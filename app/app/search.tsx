@@ -1,4 +1,6 @@
-import { SiteSearchPage } from '../src/features/discover/site_search_page';
+import { laterPage } from '../src/later_page';
+
+const SiteSearchPage = laterPage('SiteSearchPage');
 
 export default function Route() {
   return <SiteSearchPage />;

@@ -1,4 +1,6 @@
-import { SiteServicesPage } from '../src/features/discover/site_services';
+import { laterPage } from '../src/later_page';
+
+const SiteServicesPage = laterPage('SiteServicesPage');
 
 export default function Route() {
   return <SiteServicesPage />;

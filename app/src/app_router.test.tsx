@@ -14,6 +14,7 @@ import { apiClientProvider, authStoreProvider, type ApiClient } from './core/net
 import { Signal } from './core/net/signal';
 import { AuthStore } from './core/session/auth_store';
 import { ApiException } from './core/net/api_exception';
+import { loadLaterPages } from './later_page';
 
 // The test router lists the app folder without extensions, so it would take the
 // system-link hook (not a route) for a page; the real router leaves it out.
@@ -32,6 +33,9 @@ jest.mock('expo-router/build/testing-library/require-context-ponyfill', () => {
   };
 });
 
+// Loading every page reaches the web views, whose native module Jest does not have.
+jest.mock('./core/platform/article_web_view', () => ({ ArticleWebView: () => null }));
+jest.mock('./core/platform/web_view', () => ({ WebView: () => null }));
 jest.mock('./features/auth/login_page', () => ({ LoginPage: () => null }));
 jest.mock('./features/auth/register_page', () => ({ RegisterPage: () => null }));
 jest.mock('./features/auth/reset_password_page', () => ({ ResetPasswordPage: () => null }));
@@ -73,6 +77,9 @@ function start(url: string, state: AuthState) {
   const setAuth = (s: AuthState) => act(() => store.set(authControllerProvider, s));
   return { ...r, setAuth };
 }
+
+// The routes below build their pages at once, as they do once the app has loaded them.
+beforeAll(() => loadLaterPages(), 30_000);
 
 describe('session redirects', () => {
   it.each([

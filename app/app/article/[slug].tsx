@@ -1,5 +1,7 @@
 import { useLocalSearchParams } from 'expo-router';
-import { ArticleRouteBody } from '../../src/features/article/article_route';
+import { laterPage } from '../../src/later_page';
+
+const ArticleRouteBody = laterPage('ArticleRouteBody');
 
 export default function ArticleRoute() {
   return <ArticleRouteBody params={useLocalSearchParams<{ slug: string; channelSlug?: string; autoRead?: string }>()} />;

@@ -1,5 +1,7 @@
 import { useLocalSearchParams } from 'expo-router';
-import { ArticleRouteBody } from '../../src/features/article/article_route';
+import { laterPage } from '../../src/later_page';
+
+const ArticleRouteBody = laterPage('ArticleRouteBody');
 
 /** An empty slug: with a channel slug the channel opens, otherwise the empty slug is asked for. */
 export default function ArticleWithoutSlugRoute() {

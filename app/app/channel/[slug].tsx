@@ -1,5 +1,7 @@
 import { useLocalSearchParams } from 'expo-router';
-import { ChannelDetailPage } from '../../src/features/discover/channel_detail_page';
+import { laterPage } from '../../src/later_page';
+
+const ChannelDetailPage = laterPage('ChannelDetailPage');
 
 export default function Route() {
   const { slug } = useLocalSearchParams<{ slug: string }>();

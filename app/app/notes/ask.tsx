@@ -1,4 +1,6 @@
-import { NoteAskPage } from '../../src/features/note_ask/note_ask_page';
+import { laterPage } from '../../src/later_page';
+
+const NoteAskPage = laterPage('NoteAskPage');
 
 export default function NoteAskRoute() {
   return <NoteAskPage />;

@@ -1,6 +1,8 @@
 import { useLocalSearchParams } from 'expo-router';
-import { NoteEditorPage } from '../../src/features/notes/note_editor_page';
 import { parseNoteEditorQuery } from '../../src/features/notes/note_editor_query';
+import { laterPage } from '../../src/later_page';
+
+const NoteEditorPage = laterPage('NoteEditorPage');
 
 export default function NoteEditRoute() {
   const params = useLocalSearchParams<{ id?: string; record?: string }>();

@@ -1,4 +1,6 @@
-import { NotesPage } from '../../src/features/notes/notes_page';
+import { laterPage } from '../../src/later_page';
+
+const NotesPage = laterPage('NotesPage');
 
 export default function NotesRoute() {
   return <NotesPage />;

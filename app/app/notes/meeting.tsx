@@ -1,4 +1,6 @@
-import { MeetingPage } from '../../src/features/meeting/meeting_page';
+import { laterPage } from '../../src/later_page';
+
+const MeetingPage = laterPage('MeetingPage');
 
 export default function MeetingRoute() {
   return <MeetingPage />;

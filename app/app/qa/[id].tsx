@@ -1,6 +1,8 @@
 import { useLocalSearchParams } from 'expo-router';
-import { QaDetailPage } from '../../src/features/discover/qa_detail_page';
 import { intIdOf } from '../../src/features/discover/discover_readers';
+import { laterPage } from '../../src/later_page';
+
+const QaDetailPage = laterPage('QaDetailPage');
 
 export default function Route() {
   const { id } = useLocalSearchParams<{ id: string }>();

@@ -1,5 +1,7 @@
 import { useLocalSearchParams } from 'expo-router';
-import { StreamToolByKey } from '../../src/features/tools/stream_tool_page';
+import { laterPage } from '../../src/later_page';
+
+const StreamToolByKey = laterPage('StreamToolByKey');
 
 export default function StreamToolRoute() {
   const { key } = useLocalSearchParams<{ key: string }>();

@@ -1,5 +1,7 @@
 import { useLocalSearchParams } from 'expo-router';
-import { ToolDetailByKey } from '../../src/features/tools/tool_detail_page';
+import { laterPage } from '../../src/later_page';
+
+const ToolDetailByKey = laterPage('ToolDetailByKey');
 
 export default function ToolRoute() {
   const { key } = useLocalSearchParams<{ key: string }>();

@@ -1,4 +1,6 @@
-import { VaultCreatePage } from '../../src/features/vault/vault_create_page';
+import { laterPage } from '../../src/later_page';
+
+const VaultCreatePage = laterPage('VaultCreatePage');
 
 export default function Route() {
   return <VaultCreatePage />;

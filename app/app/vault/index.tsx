@@ -1,4 +1,6 @@
-import { VaultPage } from '../../src/features/vault/vault_page';
+import { laterPage } from '../../src/later_page';
+
+const VaultPage = laterPage('VaultPage');
 
 export default function Route() {
   return <VaultPage />;

@@ -1,4 +1,6 @@
-import { VaultOpenPage } from '../../src/features/vault/vault_open_page';
+import { laterPage } from '../../src/later_page';
+
+const VaultOpenPage = laterPage('VaultOpenPage');
 
 export default function Route() {
   return <VaultOpenPage />;

@@ -1,4 +1,6 @@
-import { DiscoverPage } from '../../../src/features/discover/discover_page';
+import { laterPage } from '../../../src/later_page';
+
+const DiscoverPage = laterPage('DiscoverPage');
 
 export default function Route() {
   return <DiscoverPage />;

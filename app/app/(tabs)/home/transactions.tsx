@@ -1,4 +1,6 @@
-import { TransactionsPage } from '../../../src/features/wallet/transactions_page';
+import { laterPage } from '../../../src/later_page';
+
+const TransactionsPage = laterPage('TransactionsPage');
 
 export default function Route() {
   return <TransactionsPage />;

@@ -1,4 +1,6 @@
-import { WalletPage } from '../../../src/features/wallet/wallet_page';
+import { laterPage } from '../../../src/later_page';
+
+const WalletPage = laterPage('WalletPage');
 
 export default function Route() {
   return <WalletPage />;

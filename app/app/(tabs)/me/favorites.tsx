@@ -1,4 +1,6 @@
-import { FavoritesPage } from '../../../src/features/favorites/favorites_page';
+import { laterPage } from '../../../src/later_page';
+
+const FavoritesPage = laterPage('FavoritesPage');
 
 export default function Route() {
   return <FavoritesPage />;

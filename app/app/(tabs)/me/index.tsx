@@ -1,4 +1,6 @@
-import { MePage } from '../../../src/features/me/me_page';
+import { laterPage } from '../../../src/later_page';
+
+const MePage = laterPage('MePage');
 
 export default function Route() {
   return <MePage />;

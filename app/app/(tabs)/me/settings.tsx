@@ -1,4 +1,6 @@
-import { SettingsPage } from '../../../src/features/settings/settings_page';
+import { laterPage } from '../../../src/later_page';
+
+const SettingsPage = laterPage('SettingsPage');
 
 export default function Route() {
   return <SettingsPage />;

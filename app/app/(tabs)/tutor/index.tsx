@@ -1,4 +1,6 @@
-import { TutorHomePage } from '../../../src/features/tutor/tutor_home_page';
+import { laterPage } from '../../../src/later_page';
+
+const TutorHomePage = laterPage('TutorHomePage');
 
 export default function Route() {
   return <TutorHomePage />;

@@ -1,4 +1,6 @@
-import { MistakesPage } from '../../../src/features/tutor/mistakes_page';
+import { laterPage } from '../../../src/later_page';
+
+const MistakesPage = laterPage('MistakesPage');
 
 export default function Route() {
   return <MistakesPage />;

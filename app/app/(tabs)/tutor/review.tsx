@@ -1,4 +1,6 @@
-import { ReviewPage } from '../../../src/features/tutor/review_page';
+import { laterPage } from '../../../src/later_page';
+
+const ReviewPage = laterPage('ReviewPage');
 
 export default function Route() {
   return <ReviewPage />;

@@ -11,8 +11,11 @@ import { fromPage } from './article_page_fixture';
 import { articleDetailRoute } from './article_route';
 import { fakeEnginesFactory } from './reader_engines_testing';
 import { inertEngines, setReaderEnginesFactory } from './reader_engines';
+import { loadLaterPages } from '../../later_page';
 
 jest.mock('../../core/platform/article_web_view', () => ({ ArticleWebView: jest.requireActual('./article_page_fixture').FakeArticleWebView }));
+// The route reaches the page through the app's later pages; only this one is needed here.
+jest.mock('../../later_pages', () => ({ laterPages: { ArticleRouteBody: jest.requireActual('./article_route').ArticleRouteBody } }));
 jest.mock('../../core/ui/app_back', () => ({ appBackButton: () => null }));
 jest.mock('../favorites/article_favorite_button', () => ({ ArticleFavoriteButton: () => null }));
 
@@ -45,6 +48,9 @@ beforeEach(() => {
   setReaderEnginesFactory(engines.make);
 });
 afterAll(() => setReaderEnginesFactory(inertEngines));
+
+// The routes below build their pages at once, as they do once the app has loaded them.
+beforeAll(() => loadLaterPages(), 30_000);
 
 describe('the article route', () => {
   it.each<[string, { slug: string; channelSlug?: string; autoRead?: boolean }, string]>([

@@ -1,5 +1,7 @@
 import { useLocalSearchParams } from 'expo-router';
-import { SubjectChatPage } from '../../../../src/features/tutor/subject_chat_page';
+import { laterPage } from '../../../../src/later_page';
+
+const SubjectChatPage = laterPage('SubjectChatPage');
 
 export default function Route() {
   const { key } = useLocalSearchParams<{ key: string }>();
