@@ -36,38 +36,48 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 /** Chromium's switches for a quiet benchmark run. */
 export const BENCH_CHROMIUM_ARGS = ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
 
-/** Resolves once `url` answers OK; fails when the stand-in exits or does not answer within 30 s. */
-async function waitReady(url, proc) {
-  const deadline = Date.now() + 30_000;
-  while (Date.now() < deadline) {
-    if (proc.exitCode !== null) throw new Error(`stand-in exited with ${proc.exitCode}`);
-    try {
-      const r = await fetch(url);
-      if (r.ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error('stand-in did not start');
+/**
+ * True once this process says it is listening, false when it exits first. Asking the port
+ * instead could reach another process that took the port in the meantime.
+ */
+function listening(proc) {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('stand-in did not start within 30 s')), 30_000);
+    let out = '';
+    const onData = (chunk) => {
+      out += chunk.toString();
+      if (!out.includes('stand-in back end:')) return;
+      clearTimeout(timer);
+      proc.stdout.off('data', onData);
+      proc.stdout.resume();
+      resolve(true);
+    };
+    proc.stdout.on('data', onData);
+    proc.once('exit', () => {
+      clearTimeout(timer);
+      resolve(false);
+    });
+  });
 }
 
-/** Starts the stand-in on a free port serving `webDir`, its data in `dataDir`; resolves once it answers. */
+/** Starts the stand-in on a free port serving `webDir`, its data in `dataDir`; resolves once it listens. */
 export async function startStandIn({ webDir, dataDir }) {
-  const port = await freePort();
-  const base = `http://127.0.0.1:${port}`;
-  const server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: path.join(root, 'server'),
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', WEB_DIR: webDir, DATA_DIR: dataDir, STANDIN_TEST: '1', STANDIN_QUIET: '1' },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  try {
-    await waitReady(`${base}/api/auth/me`, server);
-  } catch (e) {
-    server.kill();
-    throw e;
+  // A free port can be taken by another process before the stand-in binds it; then try another.
+  for (let attempt = 1; ; attempt++) {
+    const port = await freePort();
+    const server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      cwd: path.join(root, 'server'),
+      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', WEB_DIR: webDir, DATA_DIR: dataDir, STANDIN_TEST: '1', STANDIN_QUIET: '1' },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    try {
+      if (await listening(server)) return { base: `http://127.0.0.1:${port}`, server };
+    } catch (e) {
+      server.kill();
+      throw e;
+    }
+    if (attempt >= 3) throw new Error('the stand-in found no free port');
   }
-  return { base, server };
 }
 
 /** A user of the stand-in with a session; resolves to its token. */
