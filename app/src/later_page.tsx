@@ -1,4 +1,4 @@
-import { Component, lazy, Suspense, useMemo, useState, type ComponentProps, type ComponentType, type ReactNode } from 'react';
+import { Component, lazy, Suspense, useState, type ComponentProps, type ComponentType, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import { AppColors } from './core/ui/theme';
@@ -26,6 +26,11 @@ class LoadFailed extends Component<{ onRetry: () => void; children: ReactNode },
     return { failed: true };
   }
 
+  private readonly retry = () => {
+    this.props.onRetry();
+    this.setState({ failed: false });
+  };
+
   render() {
     if (!this.state.failed) return this.props.children;
     return (
@@ -33,7 +38,7 @@ class LoadFailed extends Component<{ onRetry: () => void; children: ReactNode },
         <Text variant="bodyMedium" style={styles.text}>
           页面加载失败，请重试
         </Text>
-        <Button mode="contained" onPress={this.props.onRetry}>
+        <Button mode="contained" onPress={this.retry}>
           重试
         </Button>
       </View>
@@ -41,35 +46,33 @@ class LoadFailed extends Component<{ onRetry: () => void; children: ReactNode },
   }
 }
 
+// Inside, props are passed through untouched; the signature outside is the page's own.
+type Props = Record<string, unknown>;
+
+function LoadingPage({ name, props }: { name: keyof LaterPages; props: Props }) {
+  const load = () => lazy(async () => ({ default: (await loadLaterPages())[name] as ComponentType<Props> }));
+  // A retry needs a new lazy component: the old one keeps its failure.
+  const [Lazy, setLazy] = useState(load);
+  return (
+    <LoadFailed onRetry={() => setLazy(load)}>
+      <Suspense fallback={<View style={styles.page} testID="later.loading" />}>
+        <Lazy {...props} />
+      </Suspense>
+    </LoadFailed>
+  );
+}
+
 /**
  * A page that no first screen shows, for a route file: it is loaded on first use, and built at
  * once when it already is.
  */
 export function laterPage<K extends keyof LaterPages>(name: K): ComponentType<ComponentProps<LaterPages[K]>> {
-  // Inside, props are passed through untouched; the signature outside is the page's own.
-  type Props = Record<string, unknown>;
   function LaterPage(props: Props) {
     // Chosen once per mount: switching from the loading tree to the loaded one would rebuild the page.
     const [ready] = useState(() => loaded);
-    const [attempt, setAttempt] = useState(0);
-    const Lazy = useMemo(
-      () => (ready ? null : lazy(async () => ({ default: (await loadLaterPages())[name] as ComponentType<Props> }))),
-      // A retry needs a new lazy component: the old one keeps its failure.
-      // eslint-disable-next-line react-hooks/exhaustive-deps
-      [ready, attempt],
-    );
-    if (ready) {
-      const Page = ready[name] as ComponentType<Props>;
-      return <Page {...props} />;
-    }
-    if (!Lazy) return null;
-    return (
-      <LoadFailed key={attempt} onRetry={() => setAttempt((n) => n + 1)}>
-        <Suspense fallback={<View style={styles.page} testID="later.loading" />}>
-          <Lazy {...props} />
-        </Suspense>
-      </LoadFailed>
-    );
+    if (!ready) return <LoadingPage name={name} props={props} />;
+    const Page = ready[name] as ComponentType<Props>;
+    return <Page {...props} />;
   }
   LaterPage.displayName = `Later(${name})`;
   return LaterPage as ComponentType<ComponentProps<LaterPages[K]>>;
