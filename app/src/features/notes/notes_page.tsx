@@ -14,7 +14,7 @@ import { AppColors, AppTheme } from '../../core/ui/theme';
 import { useMounted } from '../../core/ui/use_mounted';
 import { dayOf, textOf } from '../../core/values/readers';
 import { _plain } from './note_text';
-import { notesRepositoryProvider, type Note } from './notes_repository';
+import { notesRepositoryProvider, type Note, type NotesRepository } from './notes_repository';
 
 const SEARCH_DEBOUNCE_MS = 300;
 
@@ -167,12 +167,11 @@ export function NotesPage() {
 
   const onTap = useCallback((note: Note) => void openEditor(idOf(note)), [openEditor]);
 
-  const onPin = useCallback(
-    async (note: Note) => {
-      const id = idOf(note);
-      if (id === null) return;
+  // A change to one note: a refusal shows its message, a success reloads the list.
+  const changeNote = useCallback(
+    async (change: (repo: NotesRepository) => Promise<unknown>) => {
       try {
-        await store.get(notesRepositoryProvider).setPinned(id, note.is_pinned !== true);
+        await change(store.get(notesRepositoryProvider));
       } catch (e) {
         if (!(e instanceof ApiException)) throw e;
         if (mounted.current) void snack(e.message);
@@ -181,6 +180,15 @@ export function NotesPage() {
       if (mounted.current) await load(true);
     },
     [store, mounted, snack, load],
+  );
+
+  const onPin = useCallback(
+    async (note: Note) => {
+      const id = idOf(note);
+      if (id === null) return;
+      await changeNote((repo) => repo.setPinned(id, note.is_pinned !== true));
+    },
+    [changeNote],
   );
 
   const onDelete = useCallback(
@@ -205,16 +213,9 @@ export function NotesPage() {
         </>
       ));
       if (yes !== true || !mounted.current) return;
-      try {
-        await store.get(notesRepositoryProvider).remove(id);
-      } catch (e) {
-        if (!(e instanceof ApiException)) throw e;
-        if (mounted.current) void snack(e.message);
-        return;
-      }
-      if (mounted.current) await load(true);
+      await changeNote((repo) => repo.remove(id));
     },
-    [store, mounted, snack, load],
+    [mounted, changeNote],
   );
 
   // Stable callbacks, so a load re-renders only the cards whose note changed.
