@@ -13,6 +13,7 @@ import {
   isJsonMap,
   type ApiClient,
 } from './api_client';
+import { IdleAbort } from './idle_abort';
 
 export interface FileDownloadOptions {
   /** Longest pause between two chunks; the download fails after it. */
@@ -75,29 +76,18 @@ async function failureOf(client: ApiClient, res: Response, sentToken: string | u
 export async function downloadToFile(client: ApiClient, url: string, filePath: string, options: FileDownloadOptions = {}): Promise<number> {
   const session = client.sessionHeaders(url);
   const sentToken = Object.keys(session).length > 0 ? (client.store.token ?? undefined) : undefined;
-  const abort = new AbortController();
-  let timedOut = false;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const arm = () => {
-    if (timer) clearTimeout(timer);
-    timer = setTimeout(() => {
-      timedOut = true;
-      abort.abort();
-    }, options.idleTimeoutMs ?? DOWNLOAD_TIMEOUT_MS);
-  };
-  const onCancel = () => abort.abort();
-  options.signal?.addEventListener('abort', onCancel);
+  const idle = new IdleAbort(options.idleTimeoutMs ?? DOWNLOAD_TIMEOUT_MS, { signal: options.signal });
   deleteDownload(filePath);
   let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
   try {
     if (options.signal?.aborted) throw new ApiException(undefined, CANCELLED_MESSAGE);
-    arm();
+    idle.arm();
     const res = await fetch(new URL(url, client.baseUrl).toString(), {
       method: 'GET',
       headers: { Accept: '*/*', ...session },
       redirect: sentToken !== undefined ? 'manual' : 'follow',
       credentials: 'omit',
-      signal: abort.signal,
+      signal: idle.signal,
     });
     if (res.type === 'opaqueredirect' || res.status === 0 || (res.status >= 300 && res.status <= 399)) {
       throw new ApiException(res.status || undefined, REDIRECT_MESSAGE);
@@ -113,7 +103,7 @@ export async function downloadToFile(client: ApiClient, url: string, filePath: s
       if (!reader) break;
       const { done, value } = await reader.read();
       if (done) break;
-      arm();
+      idle.arm();
       sink.write(value);
       received += value.length;
       options.onProgress?.(received, total);
@@ -125,10 +115,9 @@ export async function downloadToFile(client: ApiClient, url: string, filePath: s
     deleteDownload(filePath);
     if (e instanceof ApiException) throw e;
     if (options.signal?.aborted) throw new ApiException(undefined, CANCELLED_MESSAGE);
-    if (timedOut) throw new ApiException(undefined, TIMEOUT_MESSAGE);
+    if (idle.timedOut) throw new ApiException(undefined, TIMEOUT_MESSAGE);
     throw new ApiException(undefined, NETWORK_MESSAGE);
   } finally {
-    if (timer) clearTimeout(timer);
-    options.signal?.removeEventListener('abort', onCancel);
+    idle.dispose();
   }
 }

@@ -11,6 +11,7 @@ import {
   type MultipartForm,
 } from './api_client';
 import { CancelHandle } from './cancel_handle';
+import { IdleAbort } from './idle_abort';
 import { SseEvent, SseLineDecoder, eventOfLine } from './sse_line_decoder';
 
 export { SseEvent } from './sse_line_decoder';
@@ -76,28 +77,21 @@ export function headBoundMs(form?: MultipartForm): number {
 
 /** Waits for the answer's head within `boundMs`; ended by a cancellation. */
 async function openStream(url: string, init: RequestInit, handle: SseHandle, boundMs: number): Promise<StreamResponse> {
-  const head = new AbortController();
-  let timedOut = false;
-  const timer = setTimeout(() => {
-    timedOut = true;
-    head.abort('timeout');
-  }, boundMs);
-  const onCancel = () => head.abort(CANCEL_REASON);
-  handle.signal.addEventListener('abort', onCancel);
-  if (handle.isCancelled) onCancel();
+  const head = new IdleAbort(boundMs, { signal: handle.signal, reasons: { timeout: 'timeout', cancel: CANCEL_REASON } });
+  head.arm();
   try {
     if (handle.isCancelled) throw new ApiException(undefined, CANCELLED_MESSAGE);
     return (await fetch(url, { ...init, signal: head.signal })) as unknown as StreamResponse;
   } catch (e) {
     if (e instanceof ApiException) throw e;
     if (handle.isCancelled) throw new ApiException(undefined, CANCELLED_MESSAGE);
-    if (timedOut) throw new ApiException(undefined, TIMEOUT_MESSAGE);
+    if (head.timedOut) throw new ApiException(undefined, TIMEOUT_MESSAGE);
     if (e instanceof TypeError) throw new ApiException(undefined, NETWORK_MESSAGE);
     const message = e instanceof Error && e.message !== '' ? e.message : STREAM_FAILED_MESSAGE;
     throw new ApiException(undefined, message);
   } finally {
-    clearTimeout(timer);
     // The body keeps the head's signal: a later cancel must still stop the transfer.
+    head.disarm();
   }
 }
 
