@@ -1,6 +1,7 @@
 import { Platform } from 'react-native';
 import { ApiException, isJsonMap, RECEIVE_TIMEOUT_MS, TIMEOUT_MESSAGE, type ApiClient, type JsonMap } from '../../core/net/api_client';
 import { deleteDownload, downloadToFile } from '../../core/net/file_download';
+import { IdleAbort } from '../../core/net/idle_abort';
 import { sanitizeFileName } from '../../core/links/site_links';
 import { temporaryDir } from '../../core/platform/files';
 import { appendLocalFile } from '../../core/platform/multipart';
@@ -84,35 +85,28 @@ export class DriveRepository {
     await appendLocalFile(form, 'file', { uri: file.uri, name: file.name, type: file.mimeType ?? 'application/octet-stream', blob: file.file });
     if (folderId !== null) form.append('folderId', String(folderId));
 
-    const abort = new AbortController();
-    let timedOut = false;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const onCancel = () => abort.abort();
-    options.signal?.addEventListener('abort', onCancel);
-    if (options.signal?.aborted) abort.abort();
+    const idle = new IdleAbort(RECEIVE_TIMEOUT_MS, { signal: options.signal });
+    let bodySent = false;
     const sent = (n: number, total: number | undefined) => {
       options.onProgress?.(n, total);
-      if (timer === undefined && total !== undefined && n >= total) {
-        timer = setTimeout(() => {
-          timedOut = true;
-          abort.abort();
-        }, RECEIVE_TIMEOUT_MS);
+      if (!bodySent && total !== undefined && n >= total) {
+        bodySent = true;
+        idle.arm();
       }
     };
     try {
       await this.client.post('/api/drive/files', form, {
         timeoutMs: 0,
-        signal: abort.signal,
+        signal: idle.signal,
         // The browser's fetch reports upload progress only by streaming the body, which it
         // sends over HTTP/2 alone and reads whole first: there, progress comes per file.
         onUploadProgress: Platform.OS === 'web' ? undefined : sent,
       });
     } catch (e) {
-      if (timedOut) throw new ApiException(undefined, TIMEOUT_MESSAGE);
+      if (idle.timedOut) throw new ApiException(undefined, TIMEOUT_MESSAGE);
       throw e;
     } finally {
-      if (timer) clearTimeout(timer);
-      options.signal?.removeEventListener('abort', onCancel);
+      idle.dispose();
     }
   }
 

@@ -1,5 +1,6 @@
 import { CancelHandle } from '../../core/net/cancel_handle';
 import { apiBaseUrl } from '../../core/net/config';
+import { IdleAbort } from '../../core/net/idle_abort';
 import { Sha256 } from '../../core/values/sha256';
 import * as channel from '../../core/platform/app_update_channel';
 import { packageFiles, type PackageFiles } from '../../core/platform/package_files';
@@ -209,30 +210,19 @@ export class AppInstaller {
     cancelToken: CancelToken,
     onProgress: (received: number, total: number) => void,
   ): Promise<void> {
-    const abort = new AbortController();
-    let timedOut = false;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const arm = () => {
-      if (timer) clearTimeout(timer);
-      timer = setTimeout(() => {
-        timedOut = true;
-        abort.abort();
-      }, IDLE_TIMEOUT_MS);
-    };
-    const onCancel = () => abort.abort();
     if (cancelToken.isCancelled) throw new PackageHttpError('已取消', true);
-    cancelToken.signal.addEventListener('abort', onCancel);
+    const idle = new IdleAbort(IDLE_TIMEOUT_MS, { signal: cancelToken.signal });
 
     // An abort ends a pending read at once, whatever the source does with its signal.
     const aborted = new Promise<never>((_, reject) => {
-      abort.signal.addEventListener('abort', () => reject(new Error('aborted')));
+      idle.signal.addEventListener('abort', () => reject(new Error('aborted')));
     });
     aborted.catch(() => {});
     const guarded = <T>(p: Promise<T>): Promise<T> => Promise.race([p, aborted]);
     const failure = (e: unknown): PackageHttpError => {
       if (e instanceof PackageHttpError) return e;
       if (cancelToken.isCancelled) return new PackageHttpError('已取消', true);
-      if (timedOut) return new PackageHttpError('超过 60 秒没有收到数据');
+      if (idle.timedOut) return new PackageHttpError('超过 60 秒没有收到数据');
       // The platform's own texts are not meant for users; the dialog says "网络异常".
       return new PackageHttpError('');
     };
@@ -242,10 +232,10 @@ export class AppInstaller {
     try {
       let current = url;
       for (let hops = 0; ; hops++) {
-        arm();
-        reply = await guarded(AppInstaller.http(current, abort.signal));
+        idle.arm();
+        reply = await guarded(AppInstaller.http(current, idle.signal));
         // The idle clock restarts with every answer and every chunk: a slow but steady download goes on.
-        arm();
+        idle.arm();
         if (!REDIRECT_STATUSES.has(reply.status)) break;
         reply.cancel();
         const location = reply.header('location');
@@ -268,7 +258,7 @@ export class AppInstaller {
       for (;;) {
         const chunk = await guarded(reply.read());
         if (chunk === null) break;
-        arm();
+        idle.arm();
         fileStep(() => out.write(chunk));
         received += chunk.length;
         onProgress(received, total);
@@ -279,8 +269,7 @@ export class AppInstaller {
       if (e instanceof FileStepFailure) throw e.failure;
       throw failure(e);
     } finally {
-      if (timer) clearTimeout(timer);
-      cancelToken.signal.removeEventListener('abort', onCancel);
+      idle.dispose();
       try {
         writer?.close();
       } catch {
