@@ -129,6 +129,15 @@ describe('ai tools', () => {
       assert.equal(balanceOf(s, u.id), 2);
     });
 
+    it('charges overlapping runs from one balance: one free use, never below zero', async () => {
+      const u = await s.signedInUser({ credits: 12 });
+      const payload = { tool: 'title-gen', input: '并发的一段话', options: {} };
+      const all = await Promise.all(Array.from({ length: 5 }, () => run(u.cookie, payload)));
+      assert.deepEqual(all.map((r) => r.statusCode).sort(), [200, 200, 200, 402, 402]);
+      assert.deepEqual(all.filter((r) => r.statusCode === 200).map((r) => r.json().isFreeTrial).sort(), [false, false, true]);
+      assert.equal(balanceOf(s, u.id), 2);
+    });
+
     it('blocks a configured word with a reason and charges nothing', async () => {
       const u = await s.signedInUser({ credits: 50 });
       await run(u.cookie, { tool: 'polish', input: '先用掉首免', options: {} });

@@ -269,6 +269,17 @@ describe('drive', () => {
     assert.equal(credits(rich.id), 500);
   });
 
+  it('sells parallel quota purchases only as far as the balance goes, each pack with its one charge', async () => {
+    const u = await s.signedInUser({ credits: QUOTA_PACK_PRICE * 2 + 500 });
+    const buys = await Promise.all(Array.from({ length: 5 }, () => call(u.cookie, 'POST', '/api/drive/quota/purchase', { packs: 1 })));
+    assert.deepEqual(buys.map((r) => r.statusCode).sort(), [200, 200, 402, 402, 402]);
+    assert.equal(credits(u.id), 500);
+    assert.equal(ledger(u.id), 2);
+    const packs = s.db.prepare('SELECT COUNT(*) AS n FROM drive_quota_packs WHERE user_id = ?').get(u.id) as { n: number };
+    assert.equal(packs.n, 2);
+    assert.equal(((await call(u.cookie, 'GET', '/api/drive/usage')).json() as Json).quotaBytes, 10_000 + 2 * 1024 ** 3);
+  });
+
   it('drops every stored file at a test reset', async () => {
     const u = await s.signedInUser();
     await uploaded(u.cookie, Buffer.from('x'), 'x.txt');

@@ -168,6 +168,16 @@ describe('speech', () => {
       assert.ok((await sizeOf(long.audioUrl)) > (await sizeOf(short.audioUrl)));
     });
 
+    it('gives overlapping requests one free use, charges the rest each once and never overdraws', async () => {
+      const u = await s.signedInUser({ credits: 12 });
+      const all = await Promise.all(Array.from({ length: 5 }, (_, i) => tts(u.cookie, `第${i}句`)));
+      assert.deepEqual(all.map((r) => r.statusCode).sort(), [200, 200, 200, 402, 402]);
+      assert.deepEqual(all.filter((r) => r.statusCode === 200).map((r) => r.json().isFreeTrial).sort(), [false, false, true]);
+      assert.equal(balanceOf(s, u.id), 2);
+      const files = s.db.prepare('SELECT COUNT(*) AS n FROM speech_files WHERE user_id = ?').get(u.id) as { n: number };
+      assert.equal(files.n, 3);
+    });
+
     it('refuses an empty text or one over the limit, charging nothing', async () => {
       const u = await s.signedInUser({ credits: 20 });
       for (const text of ['  ', 'x'.repeat(TTS_MAX_CHARS + 1), 42]) assert.equal((await tts(u.cookie, text)).statusCode, 400);
