@@ -118,6 +118,17 @@ describe('credits purchase and ledger', () => {
     assert.equal(await balance(u.cookie), 60);
   });
 
+  it('credits an order once when its provider page is confirmed several times at once', async () => {
+    const u = await user();
+    const { path } = await autoOrder(u.cookie, 6);
+    const confirm = () => s.app.inject({ method: 'POST', url: `${path}/confirm`, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: '' });
+    const all = await Promise.all(Array.from({ length: 4 }, confirm));
+    assert.deepEqual(all.map((r) => r.statusCode), [303, 303, 303, 303]);
+    assert.equal(await balance(u.cookie), 60);
+    assert.equal(purchaseRows(u.id), 1);
+    assert.equal(ledgerSum(u.id), 60);
+  });
+
   it('refuses a notice with a bad signature, amount or order, and changes nothing', async () => {
     const u = await user();
     const a = await autoOrder(u.cookie);

@@ -109,6 +109,15 @@ describe('SMS codes, SMS sign-in and password reset', () => {
     assert.equal(second.json().user.id, user.id, 'the same phone signs in to the same account');
   });
 
+  it('makes one account with one welcome credit when a new phone signs in several times at once', async () => {
+    await sendCode('13800000014');
+    const code = await lastCode('13800000014');
+    const all = await Promise.all(Array.from({ length: 4 }, () => post('/api/auth/app/sms-login', { phone: '13800000014', code })));
+    assert.deepEqual(all.map((r) => r.statusCode).sort(), [200, 400, 400, 400]);
+    const rows = s.db.prepare("SELECT l.delta FROM credit_ledger l JOIN users u ON u.id = l.user_id WHERE u.phone = '13800000014'").all();
+    assert.deepEqual(rows, [{ delta: 100 }]);
+  });
+
   it('voids a code after five wrong tries, even for the right code afterwards', async () => {
     await sendCode('13800000005');
     const code = await lastCode('13800000005');

@@ -28,6 +28,14 @@ describe('registration', () => {
     assert.equal(login.statusCode, 200);
   });
 
+  it('makes one account with one welcome credit when the same registration arrives several times at once', async () => {
+    const payload = { username: 'twice_user', email: 'twice@example.com', password: '123456' };
+    const all = await Promise.all(Array.from({ length: 4 }, () => register(payload)));
+    assert.deepEqual(all.map((r) => r.statusCode).sort(), [200, 409, 409, 409]);
+    const rows = s.db.prepare("SELECT l.delta FROM credit_ledger l JOIN users u ON u.id = l.user_id WHERE u.username = 'twice_user'").all();
+    assert.deepEqual(rows, [{ delta: 100 }]);
+  });
+
   const refusals: [string, object, number, string][] = [
     ['a taken user name in another case', { username: 'TAKEN_USER', email: 'x@example.com', password: '123456' }, 409, 'USERNAME_TAKEN'],
     ['a taken e-mail in another case', { username: 'other', email: 'taken@EXAMPLE.com', password: '123456' }, 409, 'EMAIL_TAKEN'],
