@@ -2,11 +2,11 @@ import { router, type Href } from 'expo-router';
 import { useStore } from 'jotai';
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, TextInput, View } from 'react-native';
-import { Appbar, Button, Dialog, FAB, Icon, IconButton, List, Text, Tooltip, TouchableRipple } from 'react-native-paper';
+import { Appbar, Button, FAB, Icon, IconButton, List, Text, Tooltip, TouchableRipple } from 'react-native-paper';
 import { isJsonMap, type JsonMap } from '../../core/net/api_client';
 import { ApiException } from '../../core/net/api_exception';
 import { appBackButton } from '../../core/ui/app_back';
-import { showDialog } from '../../core/ui/dialog_host';
+import { confirmDialog } from '../../core/ui/dialog_host';
 import { pushForResult } from '../../core/ui/push_result';
 import { showSheet } from '../../core/ui/sheet_host';
 import { usePageSnack } from '../../core/ui/snack_host';
@@ -196,23 +196,8 @@ export function NotesPage() {
       const id = idOf(note);
       if (id === null) return;
       const title = 'title' in note ? textOf(note.title) : '无标题';
-      const yes = await showDialog<boolean>((close) => (
-        <>
-          <Dialog.Title>删除这条笔记？</Dialog.Title>
-          <Dialog.Content>
-            <Text>{title}</Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button textColor={AppColors.text} onPress={() => close(false)} testID="dialog.cancel">
-              取消
-            </Button>
-            <Button textColor={AppColors.error} onPress={() => close(true)} testID="dialog.confirm">
-              删除
-            </Button>
-          </Dialog.Actions>
-        </>
-      ));
-      if (yes !== true || !mounted.current) return;
+      const yes = await confirmDialog({ title: '删除这条笔记？', message: <Text>{title}</Text>, confirmText: '删除', cancelText: '取消', destructive: true });
+      if (!yes || !mounted.current) return;
       await changeNote((repo) => repo.remove(id));
     },
     [mounted, changeNote],
