@@ -1,14 +1,12 @@
 import { render } from '@testing-library/react-native';
-import { createStore, Provider } from 'jotai';
+import { Provider } from 'jotai';
 import type { ReactElement } from 'react';
 import { PaperProvider } from 'react-native-paper';
-import { apiClientProvider, authStoreProvider, type ApiClient } from '../../core/net/api_client';
-import type { AuthStore } from '../../core/session/auth_store';
 import { DialogHost } from '../../core/ui/dialog_host';
 import { SheetHost } from '../../core/ui/sheet_host';
 import { deferred, type Deferred } from '../../core/testing/deferred';
-import { AppUser, AuthState } from '../auth/auth_models';
-import { authControllerProvider } from '../auth/auth_controller';
+import { AppUser } from '../auth/auth_models';
+import { pageTestStore } from '../auth/auth_testing';
 
 export type Call = { method: 'GET' | 'POST'; path: string; query?: unknown; body?: unknown; answer: Deferred<unknown> };
 
@@ -24,10 +22,7 @@ export function renderWithApi(ui: ReactElement, user: AppUser | null = alice) {
       return answer.promise;
     });
   const api = { baseUrl: 'https://site.example', get: call('GET'), post: call('POST'), sessionHeaders: () => ({}) };
-  const store = createStore();
-  store.set(apiClientProvider, api as unknown as ApiClient);
-  store.set(authStoreProvider, { expired: { subscribe: () => () => undefined }, updateUser: jest.fn(async () => undefined) } as unknown as AuthStore);
-  store.set(authControllerProvider, new AuthState(false, user));
+  const store = pageTestStore(api, user);
   const view = render(
     <Provider store={store}>
       <PaperProvider>

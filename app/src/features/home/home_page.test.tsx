@@ -1,9 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { Provider, createStore } from 'jotai';
+import { Provider } from 'jotai';
 import { PaperProvider } from 'react-native-paper';
-import { apiClientProvider, authStoreProvider, type ApiClient } from '../../core/net/api_client';
 import { ApiException } from '../../core/net/api_exception';
-import type { AuthStore } from '../../core/session/auth_store';
 import { openSiteLink } from '../../core/links/site_links';
 import { openAppRoute, goTo } from '../../core/ui/app_back';
 import { pushForResult } from '../../core/ui/push_result';
@@ -11,6 +9,7 @@ import { resetSnacks, snackTexts } from '../../core/ui/snack_host';
 import { deferred, type Deferred } from '../../core/testing/deferred';
 import { AppUser, AuthState } from '../auth/auth_models';
 import { authControllerProvider } from '../auth/auth_controller';
+import { pageTestStore } from '../auth/auth_testing';
 import { HomePage } from './home_page';
 
 jest.mock('expo-router', () => ({ ...jest.requireActual('expo-router'), router: { push: jest.fn(), back: jest.fn(), canGoBack: jest.fn(() => true) } }));
@@ -49,10 +48,7 @@ function setup(routes: Routes, user: AppUser | null = userA) {
     post: jest.fn((path: string) => answer(`POST ${path}`)),
     sessionHeaders: () => ({}),
   };
-  const store = createStore();
-  store.set(apiClientProvider, api as unknown as ApiClient);
-  store.set(authStoreProvider, { expired: { subscribe: () => () => undefined }, updateUser: jest.fn(async () => undefined) } as unknown as AuthStore);
-  store.set(authControllerProvider, new AuthState(false, user));
+  const store = pageTestStore(api, user);
   const ui = (
     <Provider store={store}>
       <PaperProvider>

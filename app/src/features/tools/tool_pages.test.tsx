@@ -1,12 +1,10 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { router } from 'expo-router';
-import { Provider, createStore } from 'jotai';
+import { Provider } from 'jotai';
 import type { ReactElement } from 'react';
 import { PaperProvider } from 'react-native-paper';
-import { apiClientProvider, authStoreProvider, type ApiClient } from '../../core/net/api_client';
 import { ApiException } from '../../core/net/api_exception';
-import type { AuthStore } from '../../core/session/auth_store';
 import { pickPhoto } from '../../core/platform/photo_picker';
 import { openSiteLink } from '../../core/links/site_links';
 import { SseEvent, type SseHandle, streamSsePost } from '../../core/net/sse_client';
@@ -15,8 +13,7 @@ import { ToolCard } from './tool_manifest';
 import { goTo, openAppRoute } from '../../core/ui/app_back';
 import { showSheet } from '../../core/ui/sheet_host';
 import { showSnack } from '../../core/ui/snack_host';
-import { AppUser, AuthState } from '../auth/auth_models';
-import { authControllerProvider } from '../auth/auth_controller';
+import { pageTestStore } from '../auth/auth_testing';
 import { _MediaResult } from './media_result';
 import { streamSpecIndex } from './stream_tool_specs';
 import { StreamToolPage } from './stream_tool_page';
@@ -48,10 +45,7 @@ function setup(ui: ReactElement) {
     get: jest.fn(async (path: string): Promise<unknown> => (path === '/api/credits/balance' ? { credits: 42 } : undefined)),
     sessionHeaders: () => ({}),
   };
-  const store = createStore();
-  store.set(apiClientProvider, api as unknown as ApiClient);
-  store.set(authStoreProvider, { expired: { subscribe: () => () => undefined }, updateUser: jest.fn(async () => undefined) } as unknown as AuthStore);
-  store.set(authControllerProvider, new AuthState(false, AppUser.fromMap({ id: 1, username: 'u', credits: 100 })));
+  const store = pageTestStore(api);
   const view = render(
     <Provider store={store}>
       <PaperProvider>{ui}</PaperProvider>

@@ -1,13 +1,11 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, render, screen } from '@testing-library/react-native';
-import { Provider, createStore } from 'jotai';
+import { Provider } from 'jotai';
 import { Profiler } from 'react';
 import { PaperProvider } from 'react-native-paper';
-import { apiClientProvider, authStoreProvider, type ApiClient } from '../../core/net/api_client';
-import type { AuthStore } from '../../core/session/auth_store';
 import { deferred } from '../../core/testing/deferred';
-import { AppUser, AuthState } from '../auth/auth_models';
-import { authControllerProvider } from '../auth/auth_controller';
+import { AppUser } from '../auth/auth_models';
+import { pageTestStore } from '../auth/auth_testing';
 import { FOLDED_GROUP_SIZE } from './tool_catalogue_view';
 import { FIRST_PASS_TILES, ToolsHomePage } from './tools_home_page';
 
@@ -26,10 +24,7 @@ test('a long catalogue is built in pieces: the first tiles commit before the who
     get: jest.fn((path: string) => (path === '/api/ai-tools/manifest' ? manifest.promise : Promise.resolve({ tools: [] }))),
     sessionHeaders: () => ({}),
   };
-  const store = createStore();
-  store.set(apiClientProvider, api as unknown as ApiClient);
-  store.set(authStoreProvider, { expired: { subscribe: () => () => undefined } } as unknown as AuthStore);
-  store.set(authControllerProvider, new AuthState(false, AppUser.fromMap({ id: 1, username: 'u', credits: 1 })));
+  const store = pageTestStore(api, AppUser.fromMap({ id: 1, username: 'u', credits: 1 }));
   // The tiles on screen at each commit that shows any.
   const tilesAtCommit: number[] = [];
   let mounted = false;
