@@ -46,7 +46,8 @@ export function showDialog<T>(
 
 export type ConfirmOptions = {
   title: string;
-  message: ReactNode;
+  /** Text under the title; none for a question the title asks alone. */
+  message?: ReactNode;
   confirmText: string;
   cancelText: string;
   /** Shows the confirm button in the error colour. */
@@ -58,9 +59,9 @@ export async function confirmDialog(o: ConfirmOptions): Promise<boolean> {
   const answer = await showDialog<boolean>((close) => (
     <>
       <Dialog.Title>{o.title}</Dialog.Title>
-      <Dialog.Content>
-        {typeof o.message === 'string' ? <Text variant="bodyMedium">{o.message}</Text> : o.message}
-      </Dialog.Content>
+      {o.message === undefined ? null : (
+        <Dialog.Content>{typeof o.message === 'string' ? <Text variant="bodyMedium">{o.message}</Text> : o.message}</Dialog.Content>
+      )}
       <Dialog.Actions>
         <Button testID="dialog.cancel" onPress={() => close(false)} textColor={AppColors.text}>
           {o.cancelText}

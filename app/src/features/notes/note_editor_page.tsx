@@ -252,7 +252,7 @@ export function NoteEditorPage({ noteId: initialId, autoRecord }: NoteEditorQuer
   /** True when the page may go: nothing changed since the load or last save, or the user said "放弃". */
   const mayLeave = useCallback(async () => {
     if (leavingRef.current || sameFields(fieldsRef.current, savedRef.current)) return true;
-    const discard = await confirmDialog({ title: '放弃未保存的修改？', message: '离开后，这次的修改不会保存。', confirmText: '放弃', cancelText: '继续编辑', destructive: true });
+    const discard = await confirmDialog({ title: '放弃未保存的修改？', confirmText: '放弃', cancelText: '继续编辑', destructive: true });
     return discard && mounted.current;
   }, [mounted]);
 
