@@ -1,18 +1,15 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { Provider, createStore } from 'jotai';
+import { Provider } from 'jotai';
 import { PaperProvider } from 'react-native-paper';
-import { apiClientProvider, authStoreProvider, type ApiClient } from '../../core/net/api_client';
 import { ApiException } from '../../core/net/api_exception';
 import { SseEvent, type SseHandle } from '../../core/net/sse_client';
 import type * as PlayerFake from '../../core/platform/__mocks__/audio_player';
 import type * as FilesFake from '../../core/platform/__mocks__/files';
 import type * as RecorderFake from '../../core/platform/__mocks__/recorder';
 import type * as SpeechFake from '../../core/platform/__mocks__/speech';
-import type { AuthStore } from '../../core/session/auth_store';
 import { deferred } from '../../core/testing/deferred';
-import { authControllerProvider } from '../auth/auth_controller';
-import { AppUser, AuthState } from '../auth/auth_models';
+import { pageTestStore, testUser } from '../auth/auth_testing';
 import { setBubbleRenderProbe } from './chat_bubble';
 import type { ChatMsg } from './chat_turn';
 import { LanduoChatPage } from './landuo_chat_page';
@@ -85,10 +82,7 @@ afterEach(() => {
 
 function setup({ signedIn = true, initialMessages }: { signedIn?: boolean; initialMessages?: ChatMsg[] } = {}) {
   const api = { get: jest.fn(async () => ({ credits: 90 })), post: jest.fn() };
-  const store = createStore();
-  store.set(apiClientProvider, api as unknown as ApiClient);
-  store.set(authStoreProvider, { expired: { subscribe: () => () => undefined }, updateUser: jest.fn(async () => undefined) } as unknown as AuthStore);
-  store.set(authControllerProvider, new AuthState(false, signedIn ? AppUser.fromMap({ id: 1, username: 'u', credits: 100 }) : null));
+  const store = pageTestStore(api, signedIn ? testUser : null);
   const view = render(
     <Provider store={store}>
       <PaperProvider>

@@ -1,16 +1,13 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { router } from 'expo-router';
-import { Provider, createStore } from 'jotai';
+import { Provider } from 'jotai';
 import type { ReactElement } from 'react';
 import { RefreshControl } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
-import { apiClientProvider, authStoreProvider, type ApiClient } from '../../core/net/api_client';
 import { ApiException } from '../../core/net/api_exception';
-import type { AuthStore } from '../../core/session/auth_store';
 import { showSheet } from '../../core/ui/sheet_host';
 import { deferred } from '../../core/testing/deferred';
-import { AppUser, AuthState } from '../auth/auth_models';
-import { authControllerProvider } from '../auth/auth_controller';
+import { pageTestStore } from '../auth/auth_testing';
 import { MistakesPage } from './mistakes_page';
 import { ANSWER_PAUSE_MS, ReviewPage } from './review_page';
 import { SubjectChatPage } from './subject_chat_page';
@@ -44,10 +41,7 @@ function setup(ui: ReactElement, routes: Routes) {
     put: jest.fn((p: string, b?: unknown) => answer(`PUT ${p}`, b)),
     sessionHeaders: () => ({}),
   };
-  const store = createStore();
-  store.set(apiClientProvider, api as unknown as ApiClient);
-  store.set(authStoreProvider, { expired: { subscribe: () => () => undefined }, updateUser: jest.fn(async () => undefined) } as unknown as AuthStore);
-  store.set(authControllerProvider, new AuthState(false, AppUser.fromMap({ id: 1, username: 'u', credits: 100 })));
+  const store = pageTestStore(api);
   const view = render(
     <Provider store={store}>
       <PaperProvider>{ui}</PaperProvider>
