@@ -65,8 +65,7 @@ test.describe('accounts', () => {
     await expect(page.getByTestId('register.submit')).toBeFocused();
     await page.keyboard.press('Enter');
     await expect(page).toHaveURL(/\/home$/);
-    const balance = await standin.call<{ credits: number }>('GET', '/api/credits/balance', undefined, await tokenOf(page));
-    expect(balance.credits).toBe(100);
+    expect(await standin.credits(await tokenOf(page))).toBe(100);
 
     const context = await browser.newContext({ baseURL: standin.baseURL });
     try {

@@ -1,7 +1,5 @@
 import { expect, test, type Page } from './fixtures';
-import type { Standin } from './standin';
 
-const balanceOf = async (standin: Standin, token: string) => (await standin.call<{ credits: number }>('GET', '/api/credits/balance', undefined, token)).credits;
 
 async function typeAndSend(page: Page, text: string) {
   await page.getByLabel('不方便打字？点麦克风说出来').fill(text);
@@ -27,7 +25,7 @@ test.describe('assistant chat', () => {
     await expect(page.getByTestId('landuo.msg.2')).toHaveText('第一段，');
     await expect(page.getByTestId('landuo.msg.2')).toHaveText('第一段，第二段，第三段。');
     await expect(page.getByText('本轮消耗 2 积分')).toBeVisible();
-    await expect.poll(() => balanceOf(standin, user.token)).toBe(18);
+    await expect.poll(() => standin.credits(user.token)).toBe(18);
     const second = page.waitForRequest((r) => r.url().endsWith('/api/chat/send'));
     await typeAndSend(page, '再聊');
     const body = (await second).postDataJSON() as { messages: unknown[]; sessionId?: string; channel: string };
@@ -63,7 +61,7 @@ test.describe('assistant chat', () => {
     await typeAndSend(page, '第一问');
     await expect(page.getByTestId('landuo.msg.2')).toContainText('半句话');
     await expect(page.getByTestId('landuo.msg.2.reason')).toBeVisible();
-    expect(await balanceOf(standin, user.token)).toBe(20);
+    expect(await standin.credits(user.token)).toBe(20);
     const next = page.waitForRequest((r) => r.url().endsWith('/api/chat/send'));
     await typeAndSend(page, '第二问');
     expect(((await next).postDataJSON() as { messages: unknown[] }).messages).toEqual([{ role: 'user', content: '第一问' }]);
@@ -86,7 +84,7 @@ test.describe('assistant chat', () => {
     expect(body.sessionId).toBeUndefined();
     await expect(page.getByText(/你说的是「新问题」，这是我们的第 1 轮对话/)).toBeVisible();
     await expect(page.getByText(/旧的/)).toHaveCount(0);
-    await expect.poll(() => balanceOf(standin, user.token)).toBe(18);
+    await expect.poll(() => standin.credits(user.token)).toBe(18);
   });
 
   test('the human voice plays the stand-in\'s audio file', async ({ page, standin, openSignedIn }) => {

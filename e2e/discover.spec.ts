@@ -97,8 +97,7 @@ test.describe('discover', () => {
 
     const { reviewed } = await standin.call<{ reviewed: { id: number; images: string[] }[] }>('POST', '/__test__/content/review', { kind: 'post' });
     expect(reviewed.map((r) => r.images)).toEqual([['share_0.jpg', 'share_1.jpg', 'share_2.jpg']]);
-    const balance = await standin.call<{ credits: number }>('GET', '/api/credits/balance', undefined, author.token);
-    expect(balance.credits).toBe(10);
+    expect(await standin.credits(author.token)).toBe(10);
 
     await tab(page, 0).click();
     await tab(page, 3).click();

@@ -32,8 +32,7 @@ test.describe('meeting minutes', () => {
     // A second meeting with both switches costs 15 + 5 + 5.
     await recordAndStop(page);
     await expect(page.getByTestId('meeting.charge')).toHaveText('本次消耗 25 积分');
-    const me = await standin.call<{ credits: number }>('GET', '/api/credits/balance', undefined, token);
-    expect(me.credits).toBe(75);
+    expect(await standin.credits(token)).toBe(75);
   });
 
   test('a failed transcription keeps the recording; "重新转写" sends it again and charges once', async ({ page, standin, openSignedIn }) => {

@@ -7,7 +7,6 @@ const card = (page: Page, title: string) => page.getByTestId('notes.list').getBy
 /** The whole card of the note with this title. */
 const cardBox = (page: Page, title: string) => page.getByTestId(/^notes\.card\.\d+$/).filter({ has: page.getByText(title, { exact: true }) });
 const notesOf = (standin: Standin, token: string) => standin.call<NotesReply>('GET', '/api/home/notes', undefined, token);
-const creditsOf = async (standin: Standin, token: string) => (await standin.call<{ credits: number }>('GET', '/api/credits/balance', undefined, token)).credits;
 
 /** Opens a card's menu and picks an entry. */
 async function fromMenu(page: Page, title: string, entry: '置顶' | '取消置顶' | '删除') {
@@ -131,7 +130,7 @@ test.describe('notes', () => {
 
     await dictate(page);
     await expect(page.getByText('✅ 已转入正文（-3 积分）')).toBeVisible();
-    expect(await creditsOf(standin, token)).toBe(97);
+    expect(await standin.credits(token)).toBe(97);
     const second = await page.getByTestId('note.content').inputValue();
     expect(second.startsWith(`${first}\n`)).toBe(true);
 
@@ -143,7 +142,7 @@ test.describe('notes', () => {
     await expect(page.getByTestId('note.banner.failed')).toHaveCount(0);
     await expect.poll(async () => (await page.getByTestId('note.content').inputValue()).startsWith(`${second}\n`)).toBe(true);
     await expect(page.getByText('✅ 已转入正文（-3 积分）')).toBeVisible();
-    expect(await creditsOf(standin, token)).toBe(94);
+    expect(await standin.credits(token)).toBe(94);
   });
 
   test('"AI整理", a writing tool and a template, each through its dialogs', async ({ page, standin, openSignedIn }) => {
@@ -184,7 +183,7 @@ test.describe('notes', () => {
     await expect(page.getByText('📚 生成完成（首次免费）')).toBeVisible();
     await expect(page.getByTestId('note.content')).toHaveValue(/^### 周报\n/);
     // Every first use was free.
-    expect(await creditsOf(standin, token)).toBe(100);
+    expect(await standin.credits(token)).toBe(100);
   });
 
   test('a deep-linked editor asks before its back arrow drops unsaved text', async ({ page, standin, openSignedIn }) => {

@@ -1,10 +1,8 @@
 import { expect, test, type Page } from './fixtures';
-import type { Standin } from './standin';
 
 const HELLO_TITLE = '你好，AI：人工智能入门';
 const articleFrame = (page: Page) => page.locator('[data-testid="article.web"]').last().contentFrame();
 const status = (page: Page) => page.getByTestId('reader-panel.status').last();
-const balanceOf = async (standin: Standin, token: string) => (await standin.call<{ credits: number }>('GET', '/api/credits/balance', undefined, token)).credits;
 
 type FakeTts = { said: { text: string; rate: number }[]; cancels: number; pending: boolean };
 
@@ -137,7 +135,7 @@ test.describe('server audio without a device voice', () => {
     await expect(status(page)).not.toContainText('音频播放失败');
     expect(files.length).toBe(total);
     // The first AI reading ever is free.
-    expect(await balanceOf(standin, token)).toBe(100);
+    expect(await standin.credits(token)).toBe(100);
   });
 });
 
@@ -157,6 +155,6 @@ test.describe('AI reading companion', () => {
     const answer = page.getByTestId('companion-msg-ai').last();
     await expect(answer).toContainText('关于「这篇讲了什么？」');
     await expect(answer).toContainText('会更容易理解。');
-    await expect.poll(() => balanceOf(standin, token)).toBe(18);
+    await expect.poll(() => standin.credits(token)).toBe(18);
   });
 });

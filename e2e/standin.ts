@@ -112,6 +112,11 @@ export class Standin {
     return (text ? JSON.parse(text) : null) as T;
   }
 
+  /** The user's credit balance as the API reports it. */
+  async credits(token: string): Promise<number> {
+    return (await this.call<{ credits: number }>('GET', '/api/credits/balance', undefined, token)).credits;
+  }
+
   reset(): Promise<unknown> {
     return this.call('POST', '/__test__/reset', {});
   }
