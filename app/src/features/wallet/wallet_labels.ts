@@ -1,5 +1,5 @@
 import { parseIsoDate } from '../../core/values/iso_date';
-import { textOf } from '../../core/values/readers';
+import { publishTimeOf, textOf } from '../../core/values/readers';
 import { AppColors } from '../../core/ui/theme';
 
 export const GAIN_COLOR = '#4ADE80';
@@ -50,13 +50,8 @@ export function signedAmount(amount: unknown): { text: string; color: string } {
   return { text: textOf(amount), color: LOSS_COLOR };
 }
 
-const two = (n: number) => String(n).padStart(2, '0');
-
 /** A time in the device's zone, "YYYY-MM-DD HH:mm"; empty stays empty, text that is no time is shown unchanged. */
 export function fmtTime(value: unknown): string {
   const text = textOf(value);
-  if (text === '') return '';
-  const d = parseIsoDate(text);
-  if (!d) return text;
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
+  return parseIsoDate(text) ? publishTimeOf(text) : text;
 }
