@@ -148,6 +148,24 @@ export function reserveCharge(db: Db, userId: number, req: ChargeRequest): Charg
   };
 }
 
+/**
+ * A paid step that answers at once: reserves (402 when short), then makes the answer and books
+ * the charge in one transaction, so what `make` writes and the charge stand or fall together.
+ */
+export function runCharged<T extends object>(db: Db, userId: number, req: ChargeRequest, make: () => T): T & { creditsSpent: number; isFreeTrial: boolean } {
+  const charge = reserveCharge(db, userId, req);
+  try {
+    const answer = db.transaction(() => {
+      const made = make();
+      charge.commit();
+      return made;
+    })();
+    return { ...answer, creditsSpent: charge.cost, isFreeTrial: charge.free };
+  } finally {
+    charge.release();
+  }
+}
+
 /** Reservations live only as long as the process whose actions made them. */
 export function dropAllHolds(db: Db): void {
   db.prepare('DELETE FROM credit_holds').run();

@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Feature, ServerContext } from '../../core/context.ts';
 import { bodyOf, textOf, type JsonObject } from '../../core/body.ts';
-import { reserveCharge } from '../../core/credits.ts';
+import { reserveCharge, runCharged } from '../../core/credits.ts';
 import { ApiError, badRequest, tooMany } from '../../core/errors.ts';
 import { receiveFileToDisk, removeQuietly } from '../../core/upload_stream.ts';
 import {
@@ -72,19 +72,8 @@ export const driveFeature: Feature = {
     const quotaOf = (userId: number) => config.driveQuotaBytes + store.packBytes(userId, Date.now());
 
     /** Runs a paid tool: the ids were checked before, so a refusal costs nothing; a failure releases. */
-    const charged = <T>(userId: number, tool: keyof typeof DRIVE_PRICES, label: string, work: () => T): T & { creditsSpent: number; isFreeTrial: boolean } => {
-      const charge = reserveCharge(db, userId, { price: DRIVE_PRICES[tool], freeFirstUseKey: `drive:${tool}`, description: label, type: 'spend' });
-      try {
-        const result = db.transaction(() => {
-          const r = work();
-          charge.commit();
-          return r;
-        })();
-        return { ...result, creditsSpent: charge.cost, isFreeTrial: charge.free };
-      } finally {
-        charge.release();
-      }
-    };
+    const charged = <T extends object>(userId: number, tool: keyof typeof DRIVE_PRICES, label: string, work: () => T) =>
+      runCharged(db, userId, { price: DRIVE_PRICES[tool], freeFirstUseKey: `drive:${tool}`, description: label, type: 'spend' }, work);
 
     const aiUser = (req: FastifyRequest) => {
       const user = ctx.requireUser(req);

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Feature, ServerContext } from '../../core/context.ts';
 import { bodyOf, textOf, type JsonObject } from '../../core/body.ts';
-import { reserveCharge } from '../../core/credits.ts';
+import { runCharged } from '../../core/credits.ts';
 import { badRequest, notFound } from '../../core/errors.ts';
 import type { Db } from '../../core/db.ts';
 import { userByIdentifier } from '../accounts/users.ts';
@@ -49,17 +49,9 @@ function fieldsOf(body: JsonObject): NoteFields {
   return f;
 }
 
-/** Runs a paid step: reserve (402 when short), make the answer, commit; released on any failure. */
-function charged<T extends Record<string, unknown>>(db: Db, userId: number, price: number, key: string, description: string, make: () => T) {
-  const charge = reserveCharge(db, userId, { price, freeFirstUseKey: `notes:${key}`, description, type: 'spend' });
-  try {
-    const answer = make();
-    charge.commit();
-    return { ...answer, creditsSpent: charge.cost, isFreeTrial: charge.free };
-  } finally {
-    charge.release();
-  }
-}
+/** A paid notes step; each kind's first use is free. */
+const charged = <T extends object>(db: Db, userId: number, price: number, key: string, description: string, make: () => T) =>
+  runCharged(db, userId, { price, freeFirstUseKey: `notes:${key}`, description, type: 'spend' }, make);
 
 const contentOf = (body: JsonObject) => {
   const content = textOf(body, 'content', { label: '内容', required: true, max: MAX_CONTENT });

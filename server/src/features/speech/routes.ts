@@ -2,7 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply } from 'fastify';
 import type { Feature } from '../../core/context.ts';
 import { bodyOf } from '../../core/body.ts';
-import { reserveCharge } from '../../core/credits.ts';
+import { runCharged } from '../../core/credits.ts';
 import { ApiError, badRequest, notFound } from '../../core/errors.ts';
 import { audioPartOf, readMultipart } from '../../core/upload.ts';
 import { makeWav } from '../ai_tools/generator.ts';
@@ -65,17 +65,8 @@ export const speechFeature: Feature = {
   register(app, ctx) {
     const { db } = ctx;
 
-    /** Reserve (402 when short), make the reply, commit; nothing is booked when making it fails. */
-    const charged = (userId: number, price: number, freeFirstUseKey: string, description: string, make: () => Record<string, unknown>) => {
-      const charge = reserveCharge(db, userId, { price, freeFirstUseKey, description, type: 'spend' });
-      try {
-        const reply = make();
-        charge.commit();
-        return { ...reply, creditsSpent: charge.cost, isFreeTrial: charge.free };
-      } finally {
-        charge.release();
-      }
-    };
+    const charged = (userId: number, price: number, freeFirstUseKey: string, description: string, make: () => Record<string, unknown>) =>
+      runCharged(db, userId, { price, freeFirstUseKey, description, type: 'spend' }, make);
 
     app.post('/api/speech-to-text/transcribe', async (req) => {
       const user = ctx.requireUser(req);
@@ -104,30 +95,19 @@ export const speechFeature: Feature = {
       if (typeof raw !== 'string' || raw.trim() === '') throw badRequest('请填写朗读文本', 'MISSING_FIELD');
       const text = raw.trim();
       if (text.length > TTS_MAX_CHARS) throw badRequest(`朗读文本不能超过 ${TTS_MAX_CHARS} 字`, 'FIELD_TOO_LONG');
-      const charge = reserveCharge(db, user.id, {
-        price: TTS_PRICE,
-        freeFirstUseKey: 'speech:tts',
-        description: '真人音色朗读',
-        type: 'spend',
+      // About a fifth of a second a character, as a voice would take.
+      const seconds = Math.min(Math.max(Array.from(text).length * 0.2, 0.6), 60);
+      const name = `${randomBytes(16).toString('hex')}.wav`;
+      const base = ctx.config.publicUrl.replace(/\/+$/, '');
+      return runCharged(db, user.id, { price: TTS_PRICE, freeFirstUseKey: 'speech:tts', description: '真人音色朗读', type: 'spend' }, () => {
+        db.prepare('INSERT INTO speech_files (name, user_id, bytes, created_at) VALUES (?, ?, ?, ?)').run(
+          name,
+          user.id,
+          makeWav(text, seconds),
+          Date.now(),
+        );
+        return { audioUrl: `${base}/api/voice-assistant/files/${name}` };
       });
-      try {
-        // About a fifth of a second a character, as a voice would take.
-        const seconds = Math.min(Math.max(Array.from(text).length * 0.2, 0.6), 60);
-        const name = `${randomBytes(16).toString('hex')}.wav`;
-        db.transaction(() => {
-          db.prepare('INSERT INTO speech_files (name, user_id, bytes, created_at) VALUES (?, ?, ?, ?)').run(
-            name,
-            user.id,
-            makeWav(text, seconds),
-            Date.now(),
-          );
-          charge.commit();
-        })();
-        const base = ctx.config.publicUrl.replace(/\/+$/, '');
-        return { audioUrl: `${base}/api/voice-assistant/files/${name}`, creditsSpent: charge.cost, isFreeTrial: charge.free };
-      } finally {
-        charge.release();
-      }
     });
 
     app.get('/api/voice-assistant/files/:name', async (req, reply: FastifyReply) => {
