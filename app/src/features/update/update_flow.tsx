@@ -183,7 +183,7 @@ function resultOfFailure(e: unknown): DownloadResult {
     return { error: `下载失败：${e.message || '网络异常'}。换网络或稍后再试。` };
   }
   if (e instanceof AppUpdateException) return { error: e.message };
-  return { error: `下载失败：${e instanceof Error ? e.message || String(e) : String(e)}` };
+  return { error: `下载失败：${textOfFailure(e)}` };
 }
 
 /** The download in progress: bar, figures, and "取消" until the check starts. */
