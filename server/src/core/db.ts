@@ -35,6 +35,9 @@ export function migrate(db: Db, migrations: Migration[]): void {
   }
 }
 
+/** A LIKE pattern (with `ESCAPE '\\'`) for text containing `q` literally: `%`, `_` and the escape lose their meaning. */
+export const likeContaining = (q: string): string => `%${q.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+
 /** Empties every table except the migration log (test reset). */
 export function wipe(db: Db): void {
   const tables = db

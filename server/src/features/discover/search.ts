@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import type { Db } from '../../core/db.ts';
+import { likeContaining, type Db } from '../../core/db.ts';
 import { catalogue } from '../ai_tools/catalogue.ts';
 import { SITE_SERVICES } from './site_services.ts';
 
@@ -47,9 +47,6 @@ function signatureOf(db: Db): string {
   }
   return parts.join('|');
 }
-
-/** `%`, `_` and the escape character itself taken literally in a LIKE pattern. */
-export const likeLiteral = (s: string) => s.replace(/[\\%_]/g, (c) => `\\${c}`);
 
 /**
  * Site search over articles, channels, catalogue tools and site pages, in an index of its own
@@ -110,7 +107,7 @@ export class SiteSearch {
   search(q: string, limit: number): SearchResult[] {
     this.rebuild();
     if ([...q].length >= 3) return this.phrase.all(`"${q.replace(/"/g, '""')}"`, limit) as SearchResult[];
-    return this.like.all({ p: `%${likeLiteral(q)}%`, limit }) as SearchResult[];
+    return this.like.all({ p: likeContaining(q), limit }) as SearchResult[];
   }
 
   close(): void {

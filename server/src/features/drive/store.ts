@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Db, Migration } from '../../core/db.ts';
+import { likeContaining, type Db, type Migration } from '../../core/db.ts';
 import { badRequest, notFound } from '../../core/errors.ts';
 
 export const driveMigrations: Migration[] = [
@@ -134,10 +134,9 @@ export class DriveStore {
   }
 
   searchNames(userId: number, q: string): FileRow[] {
-    const like = `%${q.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
     return this.db
       .prepare("SELECT * FROM drive_files WHERE user_id = ? AND name LIKE ? ESCAPE '\\' ORDER BY id LIMIT 200")
-      .all(userId, like) as FileRow[];
+      .all(userId, likeContaining(q)) as FileRow[];
   }
 
   usedBytes(userId: number): number {

@@ -1,4 +1,4 @@
-import type { Db, Migration } from '../../core/db.ts';
+import { likeContaining, type Db, type Migration } from '../../core/db.ts';
 import { noteRecord, type NoteRow } from '../home/notes_table.ts';
 
 /** The list's order (pinned first, then newest) served by an index. */
@@ -11,11 +11,6 @@ export const notesListMigrations: Migration[] = [
 
 export const MAX_LIMIT = 50;
 
-/** A LIKE pattern that matches `q` literally: `%`, `_` and the escape itself lose their meaning. */
-export function likePattern(q: string): string {
-  return `%${q.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-}
-
 export interface NotesPage {
   notes: Record<string, unknown>[];
   total: number;
@@ -25,7 +20,7 @@ export interface NotesPage {
 
 export function listNotes(db: Db, userId: number, page: number, limit: number, q: string): NotesPage {
   const where = q === '' ? 'user_id = ?' : "user_id = ? AND (title LIKE ? ESCAPE '\\' OR content LIKE ? ESCAPE '\\')";
-  const args: unknown[] = q === '' ? [userId] : [userId, likePattern(q), likePattern(q)];
+  const args: unknown[] = q === '' ? [userId] : [userId, likeContaining(q), likeContaining(q)];
   const total = (db.prepare(`SELECT COUNT(*) AS n FROM notes WHERE ${where}`).get(...args) as { n: number }).n;
   const rows = db
     .prepare(`SELECT * FROM notes WHERE ${where} ORDER BY is_pinned DESC, updated_at DESC, id DESC LIMIT ? OFFSET ?`)
