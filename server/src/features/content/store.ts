@@ -46,15 +46,6 @@ export const contentMigrations: Migration[] = [
   },
 ];
 
-export interface ChannelRow {
-  id: number;
-  slug: string;
-  name: string;
-  icon: string | null;
-  description: string;
-  sort: number;
-}
-
 export interface ArticleRow {
   id: number;
   slug: string;
@@ -68,11 +59,6 @@ export interface ArticleRow {
 
 /** The fields of a list item (no body). */
 const LIST_COLUMNS = 'a.slug, a.title, a.excerpt, a.published_at, a.view_count';
-
-/** The channels in their shown order. */
-export function listChannels(db: Db): ChannelRow[] {
-  return db.prepare('SELECT * FROM content_channels ORDER BY sort, id').all() as ChannelRow[];
-}
 
 /** One page of the article list, newest first, and the number of articles in all. */
 export function listArticles(db: Db, page: number, limit: number): { articles: unknown[]; total: number } {
