@@ -53,7 +53,7 @@ export async function startAppUpdate(context: UpdateFlowContext, release: AppUpd
   running = true;
   const shown = () => context?.current ?? true;
   try {
-    await runFlow(shown, context, release);
+    await runFlow(shown, release);
   } catch (e) {
     if (shown()) await failureDialog('应用内更新没成功', textOfFailure(e), release).catch(() => {});
   } finally {
@@ -61,7 +61,7 @@ export async function startAppUpdate(context: UpdateFlowContext, release: AppUpd
   }
 }
 
-async function runFlow(shown: () => boolean, context: UpdateFlowContext, release: AppUpdateInfo): Promise<void> {
+async function runFlow(shown: () => boolean, release: AppUpdateInfo): Promise<void> {
   let fromStore = false;
   try {
     fromStore = await AppInstaller.installedFromStore();
@@ -69,7 +69,7 @@ async function runFlow(shown: () => boolean, context: UpdateFlowContext, release
     // An unreadable install source is not a store's.
   }
   if (fromStore) {
-    if (shown()) await openStoreListing(context);
+    if (shown()) await openStoreListing();
     return;
   }
 
@@ -165,7 +165,7 @@ async function openInBrowser(release: AppUpdateInfo): Promise<boolean> {
 }
 
 /** Sends a store installation to its store's page for the app. */
-export async function openStoreListing(_context: UpdateFlowContext): Promise<void> {
+async function openStoreListing(): Promise<void> {
   const attempts = [`market://details?id=${updateSettings.appId}`, updateSettings.storeWebUrl()];
   for (const url of attempts) {
     try {
