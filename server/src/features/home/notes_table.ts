@@ -1,4 +1,14 @@
 import type { Db, Migration } from '../../core/db.ts';
+import { notFound } from '../../core/errors.ts';
+
+/** A note id as a path or query writes it. */
+export const NOTE_ID = /^[1-9]\d{0,15}$/;
+
+/** The note id in a path; anything else is no such note. */
+export function noteIdOf(raw: string): number {
+  if (!NOTE_ID.test(raw)) throw notFound('笔记不存在');
+  return Number(raw);
+}
 
 /**
  * The user's notes, with their review schedule. The notes pages add their own routes over the

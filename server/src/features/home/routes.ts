@@ -7,7 +7,7 @@ import { badRequest, notFound } from '../../core/errors.ts';
 import { userByIdentifier } from '../accounts/users.ts';
 import { DayClock } from './days.ts';
 import { HomeState, homeMigrations } from './home_state.ts';
-import { insertNote, notesMigrations } from './notes_table.ts';
+import { insertNote, noteIdOf, notesMigrations } from './notes_table.ts';
 
 /** The zone of the calendar day (check-in, daily tasks): minutes east of UTC, UTC+8 unless set. */
 export function dayOffsetFromEnv(value: string | undefined): number {
@@ -21,13 +21,7 @@ export interface HomeOptions {
   offsetMinutes?: number;
 }
 
-const NOTE_ID = /^[1-9]\d{0,15}$/;
 const MAX_SEED_NOTES = 100;
-
-function noteIdOf(raw: string): number {
-  if (!NOTE_ID.test(raw)) throw notFound('笔记不存在');
-  return Number(raw);
-}
 
 /** Seeds notes with review times for end-to-end tests (test setting only). */
 function registerNoteSeeding(app: FastifyInstance, ctx: ServerContext, clock: DayClock): void {

@@ -5,7 +5,7 @@ import { runCharged } from '../../core/credits.ts';
 import { badRequest, notFound } from '../../core/errors.ts';
 import type { Db } from '../../core/db.ts';
 import { userByIdentifier } from '../accounts/users.ts';
-import { noteRecord } from '../home/notes_table.ts';
+import { NOTE_ID, noteIdOf, noteRecord } from '../home/notes_table.ts';
 import { answerOf, enhanceMeta, enhanceOrganize, matchNotes, summarizeWith, templates } from './notes_ai.ts';
 import { allNotes, createNote, deleteNote, listNotes, MAX_LIMIT, notesListMigrations, ownNote, updateNote, type NoteFields } from './notes_store.ts';
 import { noteCardPage } from './note_card.ts';
@@ -14,12 +14,6 @@ export const PRICES = { meta: 2, organize: 2, ask: 3 } as const;
 const MAX_CONTENT = 20_000;
 const MAX_TAGS = 30;
 const MAX_SEED = 10_000;
-
-const NOTE_ID = /^[1-9]\d{0,15}$/;
-const noteIdOf = (raw: string): number => {
-  if (!NOTE_ID.test(raw)) throw notFound('笔记不存在');
-  return Number(raw);
-};
 
 /** A whole number from the query: absent gives the fallback, anything but digits is a 400. */
 function queryInt(v: unknown, fallback: number, label: string): number {
