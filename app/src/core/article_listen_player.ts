@@ -1,6 +1,7 @@
 import { ChangeNotifier } from './change_notifier';
 import { ApiException, isJsonMap, type ApiClient } from './net/api_client';
 import { webHostUrl } from './net/config';
+import { failureMessage } from './net/error_text';
 import { createAudioPlayback, type AudioPlayback, type AudioPlaybackStatus } from './platform/audio_player';
 
 export type ArticleListenState = 'idle' | 'loading' | 'playing' | 'paused' | 'finished' | 'error';
@@ -9,8 +10,6 @@ export const LISTEN_EMPTY_TEXT = '文章内容为空，无法朗读';
 
 /** One audio file of a server reading and the page segments it covers. */
 export type ListenChunk = { readonly url: string; readonly paragraphs: readonly number[] };
-
-const reasonOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /** An audio address made absolute against the product's web address. */
 export function absoluteAudioUrl(url: string, base: string = webHostUrl()): string {
@@ -72,7 +71,7 @@ export class ArticleListenPlayer extends ChangeNotifier {
       reply = await api.post(`/api/article-listen/${encodeURIComponent(slug)}`, {});
     } catch (e) {
       if (!this.stillLoading(g)) return;
-      this.fail(e instanceof ApiException ? e.message : `AI 朗读失败：${reasonOf(e)}`);
+      this.fail(e instanceof ApiException ? e.message : `AI 朗读失败：${failureMessage(e)}`);
       return;
     }
     if (!this.stillLoading(g)) return;
@@ -112,7 +111,7 @@ export class ArticleListenPlayer extends ChangeNotifier {
       },
       (e: unknown) => {
         if (this.disposed || this.generation !== g) return;
-        this.fail(`音频播放失败：${reasonOf(e)}`);
+        this.fail(`音频播放失败：${failureMessage(e)}`);
       },
     );
   }
@@ -160,7 +159,7 @@ export class ArticleListenPlayer extends ChangeNotifier {
     try {
       this.player.resume();
     } catch (e) {
-      this.fail(`继续播放失败：${reasonOf(e)}`);
+      this.fail(`继续播放失败：${failureMessage(e)}`);
       return;
     }
     this.state = 'playing';

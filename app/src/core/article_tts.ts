@@ -1,4 +1,5 @@
 import { ChangeNotifier } from './change_notifier';
+import { failureMessage } from './net/error_text';
 import { preferences } from './platform/preferences';
 import { voiceLanguages } from './platform/speech';
 import { deviceSpeech, type SpeakOptions, type SpeakOutcome } from './speech/speech_service';
@@ -52,7 +53,6 @@ const deviceEngine: TtsEngine = {
 
 const clampRate = (r: number) => Math.min(MAX_RATE, Math.max(MIN_RATE, r));
 const normTag = (tag: string) => tag.replace(/_/g, '-').toLowerCase();
-const reasonOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /** "1.0x" for a whole rate, else its shortest decimal form and "x". */
 export function rateLabelOf(rate: number): string {
@@ -209,7 +209,7 @@ export class ArticleTts extends ChangeNotifier {
     } catch (e) {
       if (!this.isCurrent(g)) return;
       this.playing = false;
-      this.error = TTS_FAILED_PREFIX + reasonOf(e);
+      this.error = TTS_FAILED_PREFIX + failureMessage(e);
       this.notify();
       return;
     }
@@ -235,7 +235,7 @@ export class ArticleTts extends ChangeNotifier {
           rate: this.rate / 2,
         });
       } catch (e) {
-        if (this.isCurrent(g)) this.error = TTS_FAILED_PREFIX + reasonOf(e);
+        if (this.isCurrent(g)) this.error = TTS_FAILED_PREFIX + failureMessage(e);
         return;
       }
       if (!this.isCurrent(g) || !this.playing) return;
