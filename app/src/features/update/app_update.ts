@@ -6,6 +6,7 @@ import { appVersionProvider } from '../../core/app/app_info';
 import { AppInstaller } from './app_installer';
 import { webHostUrl } from '../../core/net/config';
 import { preferences } from '../../core/platform/preferences';
+import { textOf } from '../../core/values/readers';
 
 export { AppUpdateException } from './app_installer';
 
@@ -41,12 +42,8 @@ export function defaultApkUrl(): string {
 
 class BadFeed extends Error {}
 
-function textOf(v: unknown): string | undefined {
-  if (v === undefined || v === null) return undefined;
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
-  return JSON.stringify(v);
-}
+/** A feed text, or undefined when the key is absent or null. */
+const optionalText = (v: unknown): string | undefined => (v === undefined || v === null ? undefined : textOf(v));
 
 function intOf(map: JsonMap, key: string): number {
   const v = map[key];
@@ -61,7 +58,7 @@ function historyOf(map: JsonMap): AppReleaseEntry[] {
   if (!Array.isArray(v)) throw new BadFeed('history');
   return v
     .filter(isJsonMap)
-    .map((e) => ({ version: textOf(e.version) ?? '', notes: textOf(e.notes) ?? '', releasedAt: textOf(e.releasedAt) ?? '' }))
+    .map((e) => ({ version: textOf(e.version), notes: textOf(e.notes), releasedAt: textOf(e.releasedAt) }))
     .filter((e) => e.version !== '');
 }
 
@@ -70,15 +67,15 @@ export async function fetchLatestRelease(client: Pick<ApiClient, 'get'>): Promis
   try {
     const body: unknown = await client.get(FEED_PATH);
     if (!isJsonMap(body)) return null;
-    const version = textOf(body.version) ?? '';
+    const version = textOf(body.version);
     if (version === '') return null;
     return {
       version,
       versionCode: intOf(body, 'versionCode'),
-      apkUrl: textOf(body.apkUrl) ?? defaultApkUrl(),
-      notes: textOf(body.notes),
+      apkUrl: optionalText(body.apkUrl) ?? defaultApkUrl(),
+      notes: optionalText(body.notes),
       size: intOf(body, 'size'),
-      sha256: textOf(body.sha256),
+      sha256: optionalText(body.sha256),
       history: historyOf(body),
     };
   } catch {
