@@ -55,8 +55,6 @@ export class ArticleListenPlayer extends ChangeNotifier {
     super();
   }
 
-  static absoluteAudioUrl = absoluteAudioUrl;
-
   async loadAndPlay(api: ApiClient, slug: string): Promise<void> {
     if (this.disposed) return;
     this.stop();
