@@ -36,11 +36,6 @@ export function routeArgs<T>(id: string | undefined): T | undefined {
   return id === undefined ? undefined : (argsById.get(id) as T | undefined);
 }
 
-/** Pushes a page (with optional arguments) without waiting for it. */
-export function pushWithArgs(href: string, args: unknown): void {
-  router.push(withPushId(href, putRouteArgs(args)) as Href);
-}
-
 /**
  * Pushes a page and waits for its answer. Resolves with the value the page
  * gives to `resolvePushed`, or undefined when the page closes without one.
