@@ -97,8 +97,6 @@ const nullableText = (v: unknown) => (v === null || v === undefined ? null : tex
 export class VaultRepository {
   constructor(private readonly api: ApiClient) {}
 
-  static parseTarget = parseTarget;
-
   async create(input: VaultCreateInput): Promise<VaultCreateResult> {
     let reply: unknown;
     if (input.imageBytes === null) {
