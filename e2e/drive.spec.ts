@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import { expect, test, type Page } from './fixtures';
+import { expect, test, type Page, type OpenSignedIn } from './fixtures';
 
 interface Pick {
   name: string;
@@ -18,7 +18,7 @@ const png = (name: string): Pick => {
 };
 
 /** A fresh user on the drive page, its (empty) listing shown. */
-async function openDrive(page: Page, standin: { seedUser: () => Promise<{ token: string }> }, openSignedIn: (p: Page, t: string, path?: string) => Promise<void>) {
+async function openDrive(page: Page, standin: { seedUser: () => Promise<{ token: string }> }, openSignedIn: OpenSignedIn) {
   const { token } = await standin.seedUser();
   await openSignedIn(page, token, '/drive');
   await expect(page.getByTestId('drive.usage.text')).toHaveText('0 B / 1.00 GB · 0 个文件');

@@ -13,12 +13,14 @@ interface WorkerFixtures {
   standinWorker: Standin;
 }
 
+/** Opens `path` with consent given and the session `token` stored. */
+export type OpenSignedIn = (page: Page, token: string, path?: string) => Promise<void>;
+
 interface TestFixtures {
   standin: Standin;
   /** Opens `path` with consent already given and no session. */
   openApp(page: Page, path?: string): Promise<void>;
-  /** Opens `path` with consent given and the session `token` stored. */
-  openSignedIn(page: Page, token: string, path?: string): Promise<void>;
+  openSignedIn: OpenSignedIn;
 }
 
 /** Opens `url` with consent given and, when `token` is set, that session stored. */

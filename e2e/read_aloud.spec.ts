@@ -1,4 +1,4 @@
-import { expect, test, type Page } from './fixtures';
+import { expect, test, type Page, type OpenSignedIn } from './fixtures';
 
 const HELLO_TITLE = '你好，AI：人工智能入门';
 const articleFrame = (page: Page) => page.locator('[data-testid="article.web"]').last().contentFrame();
@@ -47,7 +47,7 @@ const tts = (page: Page) => page.evaluate(() => (window as unknown as { __tts: F
 const said = async (page: Page) => (await tts(page)).said.map((s) => s.text);
 const endUtterance = (page: Page) => page.evaluate(() => (window as unknown as { __endUtterance: () => void }).__endUtterance());
 
-async function openArticle(page: Page, openSignedIn: (p: Page, token: string, path?: string) => Promise<void>, token: string, slug = 'hello-ai') {
+async function openArticle(page: Page, openSignedIn: OpenSignedIn, token: string, slug = 'hello-ai') {
   await openSignedIn(page, token, `/article/${encodeURIComponent(slug)}`);
   await expect(articleFrame(page).locator('[data-tts-i]').first()).toBeVisible();
 }

@@ -1,10 +1,10 @@
-import { expect, test, type Page } from './fixtures';
+import { expect, test, type Page, type OpenSignedIn } from './fixtures';
 
 const HELLO_TITLE = '你好，AI：人工智能入门';
 /** The newest reader's document (a pushed reader stays above the one that opened it). */
 const articleFrame = (page: Page) => page.locator('[data-testid="article.web"]').last().contentFrame();
 
-async function openArticle(page: Page, openSignedIn: (p: Page, token: string, path?: string) => Promise<void>, token: string, slug: string) {
+async function openArticle(page: Page, openSignedIn: OpenSignedIn, token: string, slug: string) {
   await openSignedIn(page, token, `/article/${encodeURIComponent(slug)}`);
   await expect(page.getByTestId('article.page')).toBeVisible();
 }

@@ -1,4 +1,4 @@
-import { test, expect, type Page } from './fixtures';
+import { test, expect, type Page, type OpenSignedIn } from './fixtures';
 import { startBystander } from './bystander';
 
 /**
@@ -16,7 +16,7 @@ async function scriptStream(page: Page, baseURL: string, parts: string[], pauseM
   );
 }
 
-async function openArticleTool(page: Page, openSignedIn: (page: Page, token: string, path?: string) => Promise<void>, token: string) {
+async function openArticleTool(page: Page, openSignedIn: OpenSignedIn, token: string) {
   await openSignedIn(page, token, '/tools');
   await page.getByTestId('tools.chip.article').click();
   await expect(page).toHaveURL(/\/stream-tool\/article$/);
