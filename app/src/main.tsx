@@ -2,6 +2,7 @@ import { Provider } from 'jotai';
 import { useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
+import { ChangeNotifier } from './core/change_notifier';
 import { ApiClient } from './core/net/api_client';
 import { createAppStore, type AppStore } from './core/app/app_store';
 import { AuthStore } from './core/session/auth_store';
@@ -70,24 +71,14 @@ function StartFailedPage({ onRetry }: { onRetry: () => void }) {
 type Phase = 'reading' | 'gate' | 'failed';
 
 /** One run's start-up: consent, then the real app's services; the view follows its state. */
-class StartUp {
+class StartUp extends ChangeNotifier {
   phase: Phase = 'reading';
   store: AppStore | null = null;
   private begun = false;
   // Set from the first start until it fails: the app's services are made once per run.
   private started = false;
-  private readonly listeners = new Set<() => void>();
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
 
   readonly snapshot = (): AppStore | Phase => this.store ?? this.phase;
-
-  private emit(): void {
-    for (const l of this.listeners) l();
-  }
 
   /** Reads the consent and starts the real app or shows the gate. */
   begin(): void {
@@ -98,7 +89,7 @@ class StartUp {
       if (await PrivacyConsent.load()) await this.startRealApp();
       else {
         this.phase = 'gate';
-        this.emit();
+        this.notify();
       }
     })();
   }
@@ -113,7 +104,7 @@ class StartUp {
       this.started = false;
       this.phase = 'failed';
     }
-    this.emit();
+    this.notify();
   };
 }
 
