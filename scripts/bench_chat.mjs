@@ -6,14 +6,11 @@
 // 50 ms, long tasks, and the time from a delta's arrival in the page to the DOM showing it
 // (the stand-in runs on this machine, so arrival stands for the server's write).
 // Usage: npm run bench:chat [-- --web-dir DIR]   (DIR: a build made with EXPO_PUBLIC_CHAT_BENCH=500)
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { BENCH_CHROMIUM_ARGS, chromiumPath, startStandIn } from './bench_common.mjs';
+import { exportWeb, withStandIn } from './bench_common.mjs';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const args = process.argv.slice(2);
 const webDirArg = args.includes('--web-dir') ? args[args.indexOf('--web-dir') + 1] : undefined;
 
@@ -29,11 +26,7 @@ function buildWeb() {
   const tmp = path.join(os.tmpdir(), 'bench-chat-build');
   fs.mkdirSync(tmp, { recursive: true });
   console.log('building the web app ...');
-  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', webDir], {
-    cwd: path.join(root, 'app'),
-    stdio: ['ignore', 'ignore', 'inherit'],
-    env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_PUBLIC_CHAT_BENCH: String(EARLIER), TMPDIR: tmp },
-  });
+  exportWeb(webDir, { EXPO_PUBLIC_CHAT_BENCH: String(EARLIER), TMPDIR: tmp });
   return webDir;
 }
 
@@ -97,18 +90,13 @@ function probe(replyTestId) {
 async function main() {
   const webDir = webDirArg ?? buildWeb();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-chat-data-'));
-  const { chromium } = await import('playwright-core');
-  let server;
-  let browser;
-  try {
-    const standIn = await startStandIn({ webDir, dataDir });
-    server = standIn.server;
-    const base = standIn.base;
+  const remove = webDirArg ? [dataDir] : [dataDir, webDir];
+  await withStandIn({ webDir, dataDir, remove }, async ({ base, launch }) => {
     const { token } = await post(base, '/__test__/users', { username: 'bench', password: 'bench-pass-1', credits: 100, session: true });
     // Equal one-character pieces: the reply's length on screen tells how many have shown.
     const deltas = Array.from({ length: DELTAS }, (_, i) => '岚朵回复内容。'[i % 7]);
     await post(base, '/__test__/chat/next', { deltas, pauseMs: PAUSE_MS });
-    browser = await chromium.launch({ executablePath: chromiumPath(), args: BENCH_CHROMIUM_ARGS });
+    const browser = await launch();
     const page = await browser.newPage({ viewport: { width: 420, height: 860 } });
     await page.addInitScript((t) => {
       localStorage.setItem('privacy_consent_v1', 'true');
@@ -154,12 +142,7 @@ async function main() {
     console.log(`  long tasks                    ${r.m.longTasks}`);
     console.log(`  deltas timed                  ${lat.length} of ${r.m.arrivals.length} arrived`);
     if (lat.length > 0) console.log(`  arrival → DOM: median ${pct(50).toFixed(1)} ms, p95 ${pct(95).toFixed(1)} ms, max ${lat[lat.length - 1].toFixed(1)} ms`);
-  } finally {
-    await browser?.close();
-    server?.kill();
-    fs.rmSync(dataDir, { recursive: true, force: true });
-    if (!webDirArg) fs.rmSync(webDir, { recursive: true, force: true });
-  }
+  });
 }
 
 await main();

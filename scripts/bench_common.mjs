@@ -1,7 +1,9 @@
 /* global window */
 // Helpers shared by the benchmark scripts.
 import { execFileSync, spawn } from 'node:child_process';
+import fs from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -33,8 +35,28 @@ export function chromiumPath() {
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
+/** A new work folder `bench-<name>-…` holding `web` for the build and `data` (made) for the stand-in. */
+export function workDirs(name) {
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), `bench-${name}-`));
+  const dataDir = path.join(work, 'data');
+  fs.mkdirSync(dataDir);
+  return { work, webDir: path.join(work, 'web'), dataDir };
+}
+
 /** Chromium's switches for a quiet benchmark run. */
 export const BENCH_CHROMIUM_ARGS = ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+
+/**
+ * Exports the app's web build into `outDir`, with `env` over this process's environment;
+ * `clear` drops Metro's cache first.
+ */
+export function exportWeb(outDir, env = {}, { clear = true } = {}) {
+  execFileSync('npx', ['expo', 'export', '--platform', 'web', ...(clear ? ['--clear'] : []), '--output-dir', outDir], {
+    cwd: path.join(root, 'app'),
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', ...env },
+  });
+}
 
 /**
  * True once this process says it is listening, false when it exits first. Asking the port
@@ -80,12 +102,37 @@ export async function startStandIn({ webDir, dataDir }) {
   }
 }
 
-/** A user of the stand-in with a session; resolves to its token. */
-export async function seedUser(base, username) {
+/**
+ * Runs `measure` against a stand-in serving `webDir`, its data in `dataDir`. `measure` gets the
+ * stand-in's `base` and `server` and `launch(extraArgs)`, which starts headless Chromium with the
+ * benchmark switches. Afterwards, however `measure` ends, the browser is closed, the stand-in
+ * stopped and the folders in `remove` deleted.
+ */
+export async function withStandIn({ webDir, dataDir, remove = [] }, measure) {
+  let server;
+  let browser;
+  try {
+    const standIn = await startStandIn({ webDir, dataDir });
+    server = standIn.server;
+    const launch = async (extraArgs = []) => {
+      const { chromium } = await import('playwright-core');
+      browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: [...BENCH_CHROMIUM_ARGS, ...extraArgs] });
+      return browser;
+    };
+    return await measure({ ...standIn, launch });
+  } finally {
+    await browser?.close();
+    server?.kill();
+    for (const dir of remove) fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** A user of the stand-in with a session (and `credits` when given); resolves to its token. */
+export async function seedUser(base, username, { credits } = {}) {
   const r = await fetch(`${base}/__test__/users`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ username, password: 'bench-pass-1', session: true }),
+    body: JSON.stringify({ username, password: 'bench-pass-1', session: true, credits }),
   });
   return (await r.json()).token;
 }
@@ -119,4 +166,26 @@ export async function signedInContext(browser, token, scripts = [], viewport = B
   if (token) await context.addInitScript((t) => window.localStorage.setItem('secure:session_token', t), token);
   for (const s of scripts) await context.addInitScript(s);
   return context;
+}
+
+/** A page in a new `signedInContext`; close the context when done. */
+export async function signedInPage(browser, token, scripts = [], viewport = BENCH_VIEWPORT) {
+  const context = await signedInContext(browser, token, scripts, viewport);
+  return { context, page: await context.newPage() };
+}
+
+/**
+ * `runs` cold loads of `url`, each in its own signed-in context with `scripts`, which set
+ * `window.__firstCardAt` when the first card is in the page: that time of each load.
+ */
+export async function firstCardTimes(browser, { url, token, scripts, runs, polling }) {
+  const times = [];
+  for (let i = 0; i < runs; i++) {
+    const { context, page } = await signedInPage(browser, token, scripts);
+    await page.goto(url, { waitUntil: 'commit' });
+    await page.waitForFunction(() => window.__firstCardAt !== undefined, null, { timeout: 30_000, polling });
+    times.push(await page.evaluate(() => window.__firstCardAt));
+    await context.close();
+  }
+  return times;
 }

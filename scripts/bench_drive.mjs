@@ -5,15 +5,12 @@
 // /proc; the report gives each one's peak above its idle level before the upload (goal: under
 // 64 MB each; a body held in memory costs 200 MB or more) and the upload's time.
 // Usage: npm run bench:drive [-- --web-dir DIR] [-- --mb N]
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { clearInterval, setInterval } from 'node:timers';
-import { fileURLToPath } from 'node:url';
-import { BENCH_CHROMIUM_ARGS, chromiumPath, seedUser, startStandIn } from './bench_common.mjs';
+import { exportWeb, seedUser, withStandIn } from './bench_common.mjs';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const args = process.argv.slice(2);
 const argOf = (name) => (args.includes(name) ? args[args.indexOf(name) + 1] : undefined);
 const webDirArg = argOf('--web-dir');
@@ -25,11 +22,7 @@ const IDLE_SAMPLES = 10;
 function buildWeb() {
   const webDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-drive-web-'));
   console.log('building the web app ...');
-  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', webDir], {
-    cwd: path.join(root, 'app'),
-    stdio: ['ignore', 'ignore', 'inherit'],
-    env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' },
-  });
+  exportWeb(webDir, {}, { clear: false });
   return webDir;
 }
 
@@ -106,21 +99,16 @@ async function main() {
   const file = path.join(work, 'big.bin');
   console.log(`writing a ${MB} MB file ...`);
   writeFile(file, MB);
-  const { chromium } = await import('playwright-core');
-  let server;
-  let browser;
-  let timer;
-  try {
-    const standIn = await startStandIn({ webDir, dataDir });
-    server = standIn.server;
-    const token = await seedUser(standIn.base, 'bench_drive');
-    browser = await chromium.launch({ executablePath: chromiumPath(), args: BENCH_CHROMIUM_ARGS });
+  const remove = webDirArg ? [work] : [work, webDir];
+  await withStandIn({ webDir, dataDir, remove }, async ({ base, server, launch }) => {
+    const token = await seedUser(base, 'bench_drive');
+    const browser = await launch();
     const page = await browser.newPage({ viewport: { width: 420, height: 860 } });
     await page.addInitScript((t) => {
       localStorage.setItem('privacy_consent_v1', 'true');
       localStorage.setItem('secure:session_token', t);
     }, token);
-    await page.goto(`${standIn.base}/drive`);
+    await page.goto(`${base}/drive`);
     await page.getByTestId('drive.usage.text').waitFor();
 
     // The browser runs as this process's child, the stand-in as another: everything else under
@@ -142,17 +130,19 @@ async function main() {
     const idle = { browser: mean(samples.browser), server: mean(samples.server) };
     samples.browser.length = 0;
     samples.server.length = 0;
-    timer = setInterval(sample, SAMPLE_MS);
-
-    const chooser = page.waitForEvent('filechooser');
-    await page.getByTestId('drive.upload').click();
-    const started = performance.now();
-    // A path, not bytes: the browser reads the file from disk itself.
-    await (await chooser).setFiles(file);
-    await page.getByText('已上传 1 个文件').waitFor({ timeout: 10 * 60_000 });
-    const seconds = (performance.now() - started) / 1000;
-    clearInterval(timer);
-    timer = undefined;
+    const timer = setInterval(sample, SAMPLE_MS);
+    let seconds;
+    try {
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByTestId('drive.upload').click();
+      const started = performance.now();
+      // A path, not bytes: the browser reads the file from disk itself.
+      await (await chooser).setFiles(file);
+      await page.getByText('已上传 1 个文件').waitFor({ timeout: 10 * 60_000 });
+      seconds = (performance.now() - started) / 1000;
+    } finally {
+      clearInterval(timer);
+    }
     sample();
     await page.getByTestId('drive.usage.text').filter({ hasText: '· 1 个文件' }).waitFor();
 
@@ -166,13 +156,7 @@ async function main() {
       const ok = peak[key] < GOAL_MB * 1024 ** 2;
       console.log(`  ${label.padEnd(22)} idle ${mbText(idle[key])}, peak above idle ${mbText(peak[key])} (goal < ${GOAL_MB} MB: ${ok ? 'met' : 'MISSED'})`);
     }
-  } finally {
-    if (timer) clearInterval(timer);
-    await browser?.close();
-    server?.kill();
-    fs.rmSync(work, { recursive: true, force: true });
-    if (!webDirArg) fs.rmSync(webDir, { recursive: true, force: true });
-  }
+  });
 }
 
 main().catch((e) => {

@@ -2,25 +2,17 @@
 // Ledger benchmark: a user with 2,000 ledger entries opens the ledger and taps
 // "加载更多" until 1,000 rows are loaded. For each tap it reports the time from
 // the tap to the new rows in the list and how many rows rendered.
-import { execFileSync } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createRequire } from 'node:module';
-import { BENCH_CHROMIUM_ARGS, chromiumPath, median, quantile, seedUser, signedInContext, startStandIn } from './bench_common.mjs';
+import { exportWeb, median, quantile, seedUser, signedInPage, withStandIn, workDirs } from './bench_common.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const require = createRequire(path.join(root, 'e2e', 'package.json'));
-const { chromium } = require('playwright-core');
 const Database = createRequire(path.join(root, 'server', 'package.json'))('better-sqlite3');
 
 const ENTRIES = 2000;
 const TARGET_ROWS = 1000;
-const work = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-ledger-'));
-const webDir = path.join(work, 'web');
-const dataDir = path.join(work, 'data');
-fs.mkdirSync(dataDir);
+const { work, webDir, dataDir } = workDirs('ledger');
 
 
 /** Adds ledger entries straight into the stand-in's database, keeping the balance their sum. */
@@ -44,31 +36,34 @@ function seedLedger(username) {
   db.close();
 }
 
-// In the page: the time of the last tap, and a wait for the list to grow past a height.
+// In the page: the time of the last tap, and a wait until the row render count has held for
+// 10 frames, which resolves to that count.
 const pageScript = `(() => {
   document.addEventListener('pointerdown', () => { window.__tapAt = performance.now(); }, true);
+  window.__settledRowRenders = async () => {
+    let stable = 0;
+    let last = -1;
+    while (stable < 10) {
+      await new Promise((r) => requestAnimationFrame(r));
+      const n = window.__renders?.['ledger.row'] ?? 0;
+      stable = n === last ? stable + 1 : 0;
+      last = n;
+    }
+    return last;
+  };
 })();`;
 
 async function main() {
   console.log('Building the production web bundle with render counts…');
-  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', webDir], {
-    cwd: path.join(root, 'app'),
-    stdio: ['ignore', 'ignore', 'inherit'],
-    env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', NODE_ENV: 'production', EXPO_PUBLIC_RENDER_COUNT: '1' },
-  });
+  exportWeb(webDir, { NODE_ENV: 'production', EXPO_PUBLIC_RENDER_COUNT: '1' });
 
-  let server;
-  let browser;
-  try {
-    const standIn = await startStandIn({ webDir, dataDir });
-    server = standIn.server;
-    const token = await seedUser(standIn.base, 'ledger1');
+  await withStandIn({ webDir, dataDir, remove: [work] }, async ({ base, launch }) => {
+    const token = await seedUser(base, 'ledger1');
     seedLedger('ledger1');
 
-    browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: BENCH_CHROMIUM_ARGS });
-    const context = await signedInContext(browser, token, [pageScript]);
-    const page = await context.newPage();
-    await page.goto(`${standIn.base}/home/transactions`);
+    const browser = await launch();
+    const { page } = await signedInPage(browser, token, [pageScript]);
+    await page.goto(`${base}/home/transactions`);
     await page.getByTestId('ledger.more').waitFor({ timeout: 30_000 });
 
     const taps = [];
@@ -78,15 +73,7 @@ async function main() {
       await page.evaluate(async () => {
         const list = document.querySelector('[data-testid="ledger.list"]');
         list.scrollTop = list.scrollHeight;
-        let stable = 0;
-        let last = -1;
-        while (stable < 10) {
-          await new Promise((r) => requestAnimationFrame(r));
-          const n = window.__renders?.['ledger.row'] ?? 0;
-          stable = n === last ? stable + 1 : 0;
-          last = n;
-        }
-        window.__rendersBefore = last;
+        window.__rendersBefore = await window.__settledRowRenders();
         window.__heightBefore = list.scrollHeight;
       });
       await page.getByTestId('ledger.more').click();
@@ -99,17 +86,7 @@ async function main() {
           }),
       );
       loaded += 20;
-      const renders = await page.evaluate(async () => {
-        let stable = 0;
-        let last = -1;
-        while (stable < 10) {
-          await new Promise((r) => requestAnimationFrame(r));
-          const n = window.__renders?.['ledger.row'] ?? 0;
-          stable = n === last ? stable + 1 : 0;
-          last = n;
-        }
-        return last - window.__rendersBefore;
-      });
+      const renders = await page.evaluate(async () => (await window.__settledRowRenders()) - window.__rendersBefore);
       taps.push({ ms, renders });
       if (loaded < TARGET_ROWS) await page.getByTestId('ledger.more').waitFor({ timeout: 30_000 });
     }
@@ -121,11 +98,7 @@ async function main() {
     console.log(`  tap to new rows: median ${median(times).toFixed(0)} ms, p95 ${quantile(times, 0.95).toFixed(0)} ms, max ${Math.max(...times).toFixed(0)} ms`);
     console.log(`  row renders per tap: median ${median(renders)}, max ${Math.max(...renders)} (20 new rows a tap)`);
     console.log(`  first taps ${taps.slice(0, 3).map((t) => `${t.ms.toFixed(0)} ms/${t.renders}`).join(', ')}; last taps ${taps.slice(-3).map((t) => `${t.ms.toFixed(0)} ms/${t.renders}`).join(', ')}`);
-  } finally {
-    if (browser) await browser.close();
-    server?.kill();
-    fs.rmSync(work, { recursive: true, force: true });
-  }
+  });
 }
 
 main().catch((e) => {

@@ -3,25 +3,12 @@
 // first article cards; paging through every article page (from the end threshold to
 // the next page on screen, and renders of cards already shown); GET /api/search
 // latency for 1-, 2-, 3- and 6-character queries.
-import { execFileSync } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { createRequire } from 'node:module';
-import { BENCH_CHROMIUM_ARGS, chromiumPath, median, quantile, seedUser, signedInContext, startStandIn } from './bench_common.mjs';
-
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const require = createRequire(path.join(root, 'e2e', 'package.json'));
-const { chromium } = require('playwright-core');
+import { exportWeb, firstCardTimes, median, quantile, seedUser, signedInPage, withStandIn, workDirs } from './bench_common.mjs';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const SEARCHES = 200;
 const PAGING_DISTANCE = 400;
-const work = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-lists-'));
-const webDir = path.join(work, 'web');
-const dataDir = path.join(work, 'data');
-fs.mkdirSync(dataDir);
+const { work, webDir, dataDir } = workDirs('lists');
 
 const ms = (x) => `${x.toFixed(1)} ms`;
 
@@ -32,25 +19,8 @@ const watchScript = `(() => {
   }).observe(document, { childList: true, subtree: true });
 })();`;
 
-async function newPage(browser, token) {
-  const context = await signedInContext(browser, token, [watchScript]);
-  return { context, page: await context.newPage() };
-}
-
-async function firstCards(browser, base, token) {
-  const times = [];
-  for (let i = 0; i < RUNS; i++) {
-    const { context, page } = await newPage(browser, token);
-    await page.goto(`${base}/discover`, { waitUntil: 'commit' });
-    await page.waitForFunction(() => window.__firstCardAt !== undefined, null, { timeout: 30_000, polling: 50 });
-    times.push(await page.evaluate(() => window.__firstCardAt));
-    await context.close();
-  }
-  return times;
-}
-
 async function paging(browser, base, token) {
-  const { context, page } = await newPage(browser, token);
+  const { context, page } = await signedInPage(browser, token, [watchScript]);
   await page.goto(`${base}/discover`);
   await page.getByTestId('articles.card').first().waitFor({ timeout: 30_000 });
   const pages = [];
@@ -115,21 +85,13 @@ async function searchLatency(base) {
 
 async function main() {
   console.log('Building the production web bundle with render counts…');
-  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', webDir], {
-    cwd: path.join(root, 'app'),
-    stdio: ['ignore', 'ignore', 'inherit'],
-    env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', NODE_ENV: 'production', EXPO_PUBLIC_RENDER_COUNT: '1' },
-  });
-  let server;
-  let browser;
-  try {
-    const standIn = await startStandIn({ webDir, dataDir });
-    server = standIn.server;
-    const token = await seedUser(standIn.base, 'lists1');
-    browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: BENCH_CHROMIUM_ARGS });
-    const first = await firstCards(browser, standIn.base, token);
-    const pages = await paging(browser, standIn.base, token);
-    const search = await searchLatency(standIn.base);
+  exportWeb(webDir, { NODE_ENV: 'production', EXPO_PUBLIC_RENDER_COUNT: '1' });
+  await withStandIn({ webDir, dataDir, remove: [work] }, async ({ base, launch }) => {
+    const token = await seedUser(base, 'lists1');
+    const browser = await launch();
+    const first = await firstCardTimes(browser, { url: `${base}/discover`, token, scripts: [watchScript], runs: RUNS, polling: 50 });
+    const pages = await paging(browser, base, token);
+    const search = await searchLatency(base);
 
     console.log('');
     console.log(`Discover tab to first article cards, median of ${RUNS} cold runs: ${ms(median(first))}  [${first.map((t) => t.toFixed(0)).join(', ')}]  (goal < 500 ms)`);
@@ -139,11 +101,7 @@ async function main() {
     console.log(`  renders of cards already shown: ${rerenders} (goal 0)  [per page: ${pages.map((p) => p.rerenders).join(", ")}]`);
     console.log(`GET /api/search, ${SEARCHES} requests each (goal p95 < 20 ms):`);
     for (const [len, times] of Object.entries(search)) console.log(`  ${len} characters: p50 ${ms(median(times))}, p95 ${ms(quantile(times, 0.95))}`);
-  } finally {
-    if (browser) await browser.close();
-    server?.kill();
-    fs.rmSync(work, { recursive: true, force: true });
-  }
+  });
 }
 
 main().catch((e) => {

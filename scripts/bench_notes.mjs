@@ -1,34 +1,23 @@
-/* global window, document, requestAnimationFrame, PerformanceObserver */
+/* global document, requestAnimationFrame, PerformanceObserver */
 // Notes list benchmark on a stand-in seeded with 5,000 notes, production web build,
 // headless Chromium: navigation to the first card (median of cold runs); every page
 // loaded through "加载更多", then a scroll from top to bottom at three screens a second
 // checked every frame for blank rows and for tasks over 50 ms; the JS heap and the
 // mounted cards after one page and with all 5,000 loaded.
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { createRequire } from 'node:module';
-import { BENCH_CHROMIUM_ARGS, chromiumPath, median, seedUser, signedInContext, startStandIn } from './bench_common.mjs';
-
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const require = createRequire(path.join(root, 'e2e', 'package.json'));
-const { chromium } = require('playwright-core');
+import { BENCH_VIEWPORT, exportWeb, firstCardTimes, median, seedUser, signedInPage, withStandIn, workDirs } from './bench_common.mjs';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const NOTES = 5000;
 const SCREENS_PER_SECOND = 3;
-const VIEWPORT = { width: 420, height: 860 };
 // The list's FlatList settings (notes_page.tsx): the window is this many screens tall, drawn this many rows at a time.
 const WINDOW_SCREENS = 7;
 const BATCH = 10;
-const work = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-notes-'));
+const { work, webDir: ownWebDir, dataDir } = workDirs('notes');
 // BENCH_WEB_DIR: a production web build made already (the build is then skipped).
-const webDir = process.env.BENCH_WEB_DIR ?? path.join(work, 'web');
-const dataDir = path.join(work, 'data');
+const webDir = process.env.BENCH_WEB_DIR ?? ownWebDir;
 const buildTmp = path.join(work, 'tmp');
-fs.mkdirSync(dataDir);
 fs.mkdirSync(buildTmp);
 
 const ms = (x) => `${x.toFixed(0)} ms`;
@@ -46,23 +35,6 @@ const watchScript = `(() => {
     if ([...document.querySelectorAll('${CARD_SELECTOR}')].some(isCard)) window.__firstCardAt = performance.now();
   }).observe(document, { childList: true, subtree: true });
 })();`;
-
-async function newPage(browser, token) {
-  const context = await signedInContext(browser, token, [watchScript], VIEWPORT);
-  return { context, page: await context.newPage() };
-}
-
-async function firstCard(browser, base, token) {
-  const times = [];
-  for (let i = 0; i < RUNS; i++) {
-    const { context, page } = await newPage(browser, token);
-    await page.goto(`${base}/notes`, { waitUntil: 'commit' });
-    await page.waitForFunction(() => window.__firstCardAt !== undefined, null, { timeout: 30_000, polling: 20 });
-    times.push(await page.evaluate(() => window.__firstCardAt));
-    await context.close();
-  }
-  return times;
-}
 
 /** The JS heap after a full collection, in bytes. */
 async function heapAfterGc(cdp) {
@@ -162,7 +134,7 @@ function scrollCheck(page) {
 }
 
 async function allNotes(browser, base, token) {
-  const { context, page } = await newPage(browser, token);
+  const { context, page } = await signedInPage(browser, token, [watchScript]);
   const cdp = await context.newCDPSession(page);
   await page.goto(`${base}/notes`);
   await page.getByTestId('notes.more').waitFor({ timeout: 30_000 });
@@ -179,35 +151,27 @@ async function allNotes(browser, base, token) {
 async function main() {
   if (!process.env.BENCH_WEB_DIR) {
     console.log('Building the production web bundle…');
-    execFileSync('npx', ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', webDir], {
-      cwd: path.join(root, 'app'),
-      stdio: ['ignore', 'ignore', 'inherit'],
-      env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', NODE_ENV: 'production', TMPDIR: buildTmp },
-    });
+    exportWeb(webDir, { NODE_ENV: 'production', TMPDIR: buildTmp });
   }
   console.log('Seeding and measuring…');
-  let server;
-  let browser;
-  try {
-    const standIn = await startStandIn({ webDir, dataDir });
-    server = standIn.server;
-    const token = await seedUser(standIn.base, 'notes1');
-    const seeded = await fetch(`${standIn.base}/__test__/notes/bulk`, {
+  await withStandIn({ webDir, dataDir, remove: [work] }, async ({ base, launch }) => {
+    const token = await seedUser(base, 'notes1');
+    const seeded = await fetch(`${base}/__test__/notes/bulk`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ username: 'notes1', count: NOTES }),
     });
     if (!seeded.ok) throw new Error(`seeding failed: ${seeded.status} ${await seeded.text()}`);
-    browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: BENCH_CHROMIUM_ARGS });
-    const first = await firstCard(browser, standIn.base, token);
+    const browser = await launch();
+    const first = await firstCardTimes(browser, { url: `${base}/notes`, token, scripts: [watchScript], runs: RUNS, polling: 20 });
     console.log(`  first card: ${first.map((t) => t.toFixed(0)).join(', ')} ms`);
-    const all = await allNotes(browser, standIn.base, token);
+    const all = await allNotes(browser, base, token);
     const { scroll } = all;
     const windowBound = Math.ceil((WINDOW_SCREENS * scroll.screenHeight) / all.cardPitch);
     const over50 = scroll.long.filter((d) => d > 50);
 
     console.log('');
-    console.log(`Notes list, ${NOTES} seeded notes, viewport ${VIEWPORT.width}×${VIEWPORT.height}`);
+    console.log(`Notes list, ${NOTES} seeded notes, viewport ${BENCH_VIEWPORT.width}×${BENCH_VIEWPORT.height}`);
     console.log(`Navigation to the first card, median of ${RUNS} cold runs: ${ms(median(first))}  [${first.map((t) => t.toFixed(0)).join(', ')}]  (goal < 1 s)`);
     console.log(`All ${all.pages.length + 1} pages through "加载更多": press to cards median ${ms(median(all.pages))}, max ${ms(Math.max(...all.pages))}`);
     console.log(
@@ -223,11 +187,7 @@ async function main() {
       `Mounted cards: one page ${all.onePage.cards}, ${NOTES} loaded ${all.loaded.cards}, at the end ${all.atEnd.cards}, most during the scroll ${scroll.maxMounted}` +
         ` (goal: bounded by the window, ${WINDOW_SCREENS} screens ≈ ${windowBound} cards at ${all.cardPitch.toFixed(0)} px each, plus one batch of ${BATCH} being drawn)`,
     );
-  } finally {
-    if (browser) await browser.close();
-    server?.kill();
-    fs.rmSync(work, { recursive: true, force: true });
-  }
+  });
 }
 
 main().catch((e) => {

@@ -4,24 +4,16 @@
 // - on the web build with a stand-in speechSynthesis, from an utterance's start to its
 //   highlight painted in the article frame;
 // - the gap between two server audio files (from one file's end to the next one sounding).
-import { execFileSync } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { createRequire } from 'node:module';
-import { BENCH_CHROMIUM_ARGS, chromiumPath, median, signedInContext, startStandIn } from './bench_common.mjs';
+import { exportWeb, median, seedUser, signedInPage, withStandIn, workDirs } from './bench_common.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const require = createRequire(path.join(root, 'e2e', 'package.json'));
-const { chromium } = require('playwright-core');
 const esbuild = createRequire(import.meta.url)('esbuild');
 
 const UTTERANCES = 30;
-const work = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-read-aloud-'));
-const webDir = path.join(work, 'web');
-const dataDir = path.join(work, 'data');
-fs.mkdirSync(dataDir);
+const { work, webDir, dataDir } = workDirs('read-aloud');
 
 
 /** The chunker, bundled for Node with the device modules it imports left out. */
@@ -100,21 +92,15 @@ const audioScript = `(() => {
   };
 })();`;
 
-async function seed(base, credits) {
-  const r = await fetch(`${base}/__test__/users`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ username: `ra${Date.now()}`, password: 'bench-pass-1', session: true, credits }) });
-  return (await r.json()).token;
-}
-
 async function open(browser, base, token, slug, scripts) {
-  const context = await signedInContext(browser, token, scripts);
-  const page = await context.newPage();
+  const { context, page } = await signedInPage(browser, token, scripts);
   await page.goto(`${base}/article/${slug}`);
   await page.locator('[data-testid="article.web"]').last().contentFrame().locator('[data-tts-i]').first().waitFor({ timeout: 30_000 });
   return { context, page };
 }
 
 async function highlightDelays(browser, base) {
-  const { context, page } = await open(browser, base, await seed(base, 100), 'long-read', [speechScript, highlightScript]);
+  const { context, page } = await open(browser, base, await seedUser(base, `ra${Date.now()}`, { credits: 100 }), 'long-read', [speechScript, highlightScript]);
   await page.getByRole('button', { name: '听全文' }).click();
   const frame = page.locator('[data-testid="article.web"]').last().contentFrame();
   await page.waitForFunction((n) => window.__starts.length >= n, UTTERANCES, { timeout: 60_000, polling: 50 });
@@ -127,7 +113,7 @@ async function highlightDelays(browser, base) {
 }
 
 async function audioGaps(browser, base) {
-  const { context, page } = await open(browser, base, await seed(base, 100), 'hello-ai', [audioScript]);
+  const { context, page } = await open(browser, base, await seedUser(base, `ra${Date.now()}`, { credits: 100 }), 'hello-ai', [audioScript]);
   await page.getByRole('button', { name: '听全文' }).click();
   await page.getByRole('button', { name: '生成并播放' }).click();
   await page.getByTestId('reader-panel.status').last().waitFor();
@@ -154,18 +140,8 @@ async function audioGaps(browser, base) {
 
 async function main() {
   console.log('Building the production web bundle…');
-  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', webDir], {
-    cwd: path.join(root, 'app'),
-    stdio: ['ignore', 'ignore', 'inherit'],
-    env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', NODE_ENV: 'production' },
-  });
-  let server;
-  let browser;
-  try {
-    const standIn = await startStandIn({ webDir, dataDir });
-    server = standIn.server;
-    const base = standIn.base;
-
+  exportWeb(webDir, { NODE_ENV: 'production' });
+  await withStandIn({ webDir, dataDir, remove: [work] }, async ({ base, launch }) => {
     const ArticleTts = await loadChunker();
     const long = await (await fetch(`${base}/api/content/articles/long-read`)).json();
     const segments = segmentsOf((long.article ?? long).content_html);
@@ -177,11 +153,7 @@ async function main() {
       chunkTimes.push(performance.now() - t0);
     }
 
-    browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      headless: true,
-      args: [...BENCH_CHROMIUM_ARGS, '--autoplay-policy=no-user-gesture-required'],
-    });
+    const browser = await launch(['--autoplay-policy=no-user-gesture-required']);
     const highlights = await highlightDelays(browser, base);
     const gaps = await audioGaps(browser, base);
 
@@ -189,11 +161,7 @@ async function main() {
     console.log(`buildChunks on the long article (${segments.length} segments → ${chunks.length} chunks), median of 50: ${median(chunkTimes).toFixed(2)} ms (goal < 20 ms)`);
     console.log(`Utterance start to its highlight painted, median of ${highlights.length}: ${median(highlights).toFixed(1)} ms, max ${Math.max(...highlights).toFixed(1)} ms (goal < 50 ms)`);
     console.log(`Gap between server audio files, median of ${gaps.length}: ${median(gaps).toFixed(1)} ms, max ${Math.max(...gaps).toFixed(1)} ms (goal < 150 ms)`);
-  } finally {
-    if (browser) await browser.close();
-    server?.kill();
-    fs.rmSync(work, { recursive: true, force: true });
-  }
+  });
 }
 
 main().catch((e) => {

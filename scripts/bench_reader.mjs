@@ -2,24 +2,11 @@
 // Reader benchmark: the long article (about 30,000 characters, 50 images) at the top of
 // the discover list; from the tap on its card to its first paragraph painted in the
 // article frame, median of cold runs, then the same with every image held back 2 s.
-import { execFileSync } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { createRequire } from 'node:module';
-import { BENCH_CHROMIUM_ARGS, chromiumPath, median, seedUser, signedInContext, startStandIn } from './bench_common.mjs';
-
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const require = createRequire(path.join(root, 'e2e', 'package.json'));
-const { chromium } = require('playwright-core');
+import { exportWeb, median, seedUser, signedInPage, withStandIn, workDirs } from './bench_common.mjs';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 10);
 const SLUG = 'long-read-bench';
-const work = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-reader-'));
-const webDir = path.join(work, 'web');
-const dataDir = path.join(work, 'data');
-fs.mkdirSync(dataDir);
+const { work, webDir, dataDir } = workDirs('reader');
 
 
 // In every frame: the tap (top page) and the first paragraph painted (article frame),
@@ -43,8 +30,7 @@ async function post(base, url, body) {
 async function run(browser, base, token) {
   const times = [];
   for (let i = 0; i < RUNS; i++) {
-    const context = await signedInContext(browser, token, [frameScript]);
-    const page = await context.newPage();
+    const { context, page } = await signedInPage(browser, token, [frameScript]);
     await page.goto(`${base}/discover`);
     await page.getByTestId('articles.card').first().click();
     const tapAt = await page.evaluate(() => window.__tapAt);
@@ -65,17 +51,8 @@ async function run(browser, base, token) {
 
 async function main() {
   console.log('Building the production web bundle…');
-  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', webDir], {
-    cwd: path.join(root, 'app'),
-    stdio: ['ignore', 'ignore', 'inherit'],
-    env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', NODE_ENV: 'production' },
-  });
-  let server;
-  let browser;
-  try {
-    const standIn = await startStandIn({ webDir, dataDir });
-    server = standIn.server;
-    const base = standIn.base;
+  exportWeb(webDir, { NODE_ENV: 'production' });
+  await withStandIn({ webDir, dataDir, remove: [work] }, async ({ base, launch }) => {
     const token = await seedUser(base, 'reader1');
     // The long article again, dated now, so it is the first card of the list.
     const long = await (await fetch(`${base}/api/content/articles/long-read`)).json();
@@ -85,7 +62,7 @@ async function main() {
     });
     console.log(`  article: ${article.content_html.length} characters of HTML, ${(article.content_html.match(/<img/g) ?? []).length} images`);
 
-    browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: BENCH_CHROMIUM_ARGS });
+    const browser = await launch();
     const plain = await run(browser, base, token);
     await post(base, '/__test__/content/image-delay', { ms: 2000 });
     const slow = await run(browser, base, token);
@@ -94,11 +71,7 @@ async function main() {
     console.log(`Tap on the long article's card to its first paragraph painted, median of ${RUNS} cold runs (goal < 500 ms):`);
     console.log(`  images as they come: ${median(plain).toFixed(0)} ms  [${plain.map((t) => t.toFixed(0)).join(', ')}]`);
     console.log(`  every image held 2 s: ${median(slow).toFixed(0)} ms  [${slow.map((t) => t.toFixed(0)).join(', ')}]`);
-  } finally {
-    if (browser) await browser.close();
-    server?.kill();
-    fs.rmSync(work, { recursive: true, force: true });
-  }
+  });
 }
 
 main().catch((e) => {

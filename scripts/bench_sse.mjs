@@ -8,14 +8,13 @@
 // Usage: npm run bench:sse [-- --skip-e2e] [-- --web-dir DIR]
 // A DIR given must be a web build made with EXPO_PUBLIC_STREAM_CHECK=1 (and a Metro cache that
 // no normal build shares): only such a build holds the stream check page.
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { tsImport } from 'tsx/esm/api';
 import { createParser } from 'eventsource-parser';
-import { BENCH_CHROMIUM_ARGS, chromiumPath, seedUser, startStandIn } from './bench_common.mjs';
+import { exportWeb, seedUser, withStandIn } from './bench_common.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const args = process.argv.slice(2);
@@ -144,25 +143,16 @@ async function e2eBench() {
   if (!webDir) {
     webDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-sse-web-'));
     console.log('building the web app ...');
-    execFileSync('npx', ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', webDir], {
-      cwd: path.join(root, 'app'),
-      stdio: ['ignore', 'ignore', 'inherit'],
-      // Build settings are inlined at transform time but are not part of Metro's cache key: this
-      // build keeps a cache of its own, so the normal builds never pick up its page and it never
-      // reuses their transforms without it.
-      env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_PUBLIC_STREAM_CHECK: '1', TMPDIR: benchBuildTmp() },
-    });
+    // Build settings are inlined at transform time but are not part of Metro's cache key: this
+    // build keeps a cache of its own, so the normal builds never pick up its page and it never
+    // reuses their transforms without it.
+    exportWeb(webDir, { EXPO_PUBLIC_STREAM_CHECK: '1', TMPDIR: benchBuildTmp() });
   }
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-sse-data-'));
-  const { chromium } = await import('playwright-core');
-  let server;
-  let browser;
-  try {
-    const standIn = await startStandIn({ webDir, dataDir });
-    server = standIn.server;
-    const base = standIn.base;
+  const remove = builtHere ? [dataDir, webDir] : [dataDir];
+  await withStandIn({ webDir, dataDir, remove }, async ({ base, launch }) => {
     const token = await seedUser(base, 'bench');
-    browser = await chromium.launch({ executablePath: chromiumPath(), args: BENCH_CHROMIUM_ARGS });
+    const browser = await launch();
     const page = await browser.newPage({ viewport: { width: 420, height: 860 } });
     await page.addInitScript((token) => {
       localStorage.setItem('privacy_consent_v1', 'true');
@@ -193,12 +183,7 @@ async function e2eBench() {
     const after = [...r.afterArrival].sort((p, q) => p - q);
     console.log(`  arrival in the app → commit: median ${after[Math.floor(after.length / 2)]} ms, p95 ${after[Math.floor(after.length * 0.95)]} ms`);
     console.log(`  result view renders  ${r.renders} (animation frames meanwhile: ${r.frames})`);
-  } finally {
-    await browser?.close();
-    server?.kill();
-    fs.rmSync(dataDir, { recursive: true, force: true });
-    if (builtHere) fs.rmSync(webDir, { recursive: true, force: true });
-  }
+  });
 }
 
 await decoderBench();
