@@ -1,6 +1,7 @@
 import { ArticleListenPlayer } from '../../core/article_listen_player';
 import { ArticleTts, TTS_FAILED_PREFIX, TtsChunk } from '../../core/article_tts';
 import type { ReaderEngines, ReaderListen, ReaderTts } from '../article/reader_engines';
+import { listenActive } from './panel_text';
 
 /** The fallback reading: one text, nothing highlighted (block -1, offsets kept). */
 export function fallbackChunks(text: string): TtsChunk[] {
@@ -58,7 +59,7 @@ export function makeReadAloudEngines(): ReadAloudEngines {
   const tts = new PageTts();
   const listen = new PageListen();
   tts.beforeStart = () => {
-    if (listen.state === 'loading' || listen.state === 'playing' || listen.state === 'paused') void listen.stop();
+    if (listenActive(listen)) void listen.stop();
   };
   return { tts, listen };
 }
