@@ -8,7 +8,7 @@ import axios, {
 import { atom } from 'jotai';
 import { Platform } from 'react-native';
 import type { AuthStore } from '../session/auth_store';
-import { ApiException, isJsonMap, type JsonMap } from './api_exception';
+import { ApiException, isJsonMap, serverErrorText, type JsonMap } from './api_exception';
 import { apiBaseUrl } from './config';
 import { parseJsonInOrder } from './ordered_json';
 import { deleteQuietly, writeBytes } from '../platform/files';
@@ -189,8 +189,7 @@ export class ApiClient {
     // A redirect's own text is not the back end's: it is refused with the app's.
     if (status !== undefined && status >= 300 && status <= 399) return new ApiException(status, REDIRECT_MESSAGE);
     const errorBody = isJsonMap(body) ? body : undefined;
-    const serverText = errorBody && typeof errorBody.error === 'string' && errorBody.error !== '' ? errorBody.error : undefined;
-    const message = serverText ?? ApiClient.messageFor(e, status);
+    const message = serverErrorText(errorBody) ?? ApiClient.messageFor(e, status);
     if (status === 401) {
       const sent = (e.config as TaggedConfig | undefined)?.sentToken;
       // Only the session that made the request can be expired by its answer.

@@ -27,3 +27,8 @@ export class ApiException extends Error {
 export function isJsonMap(value: unknown): value is JsonMap {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
+
+/** The back end's own failure text in an error body (its "error" field), when it has one. */
+export function serverErrorText(body: JsonMap | undefined): string | undefined {
+  return typeof body?.error === 'string' && body.error !== '' ? body.error : undefined;
+}

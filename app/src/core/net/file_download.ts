@@ -13,6 +13,7 @@ import {
   isJsonMap,
   type ApiClient,
 } from './api_client';
+import { serverErrorText } from './api_exception';
 import { IdleAbort } from './idle_abort';
 
 export interface FileDownloadOptions {
@@ -61,10 +62,9 @@ async function failureOf(client: ApiClient, res: Response, sentToken: string | u
     body = undefined;
   }
   const data = isJsonMap(body) ? body : undefined;
-  const serverText = data && typeof data.error === 'string' && data.error !== '' ? data.error : undefined;
   // Only the session that made the request can be expired by its answer.
   if (res.status === 401 && sentToken !== undefined && sentToken === client.store.token) client.store.notifyExpired();
-  return new ApiException(res.status, serverText ?? (res.status === 413 ? TOO_LARGE_MESSAGE : badStatusMessage(res.status)), data);
+  return new ApiException(res.status, serverErrorText(data) ?? (res.status === 413 ? TOO_LARGE_MESSAGE : badStatusMessage(res.status)), data);
 }
 
 /**

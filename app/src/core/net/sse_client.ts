@@ -10,6 +10,7 @@ import {
   type JsonMap,
   type MultipartForm,
 } from './api_client';
+import { serverErrorText } from './api_exception';
 import { CancelHandle } from './cancel_handle';
 import { IdleAbort } from './idle_abort';
 import { SseEvent, SseLineDecoder, eventOfLine } from './sse_line_decoder';
@@ -103,7 +104,7 @@ async function failureOf(response: StreamResponse, status: number): Promise<ApiE
     const value: unknown = JSON.parse(text);
     if (isJsonMap(value)) {
       data = value;
-      if (typeof value.error === 'string' && value.error !== '') message = value.error;
+      message = serverErrorText(value) ?? message;
     }
   } catch {
     // Not JSON (an HTML error page, for instance): the built-in text stays.
