@@ -6,7 +6,7 @@ import { Appbar, IconButton, ProgressBar, Text, Tooltip } from 'react-native-pap
 import { useCompactReadingAppBar } from '../../core/article_reading_layout';
 import { LinkTargetKind, articleRoute, channelRoute, openSiteLink, resolveLink } from '../../core/links/site_links';
 import type { JsonMap } from '../../core/net/api_client';
-import { ApiException } from '../../core/net/api_exception';
+import { failureMessage } from '../../core/net/error_text';
 import { webHostUrl } from '../../core/net/config';
 import { ArticleWebView, type ArticlePageCall, type ArticleWebViewHandle } from '../../core/platform/article_web_view';
 import { copyText } from '../../core/platform/clipboard';
@@ -60,8 +60,7 @@ function ArticleLoader({ slug, autoRead }: { slug: string; autoRead: boolean }) 
     );
   }
   if (value.status === 'error') {
-    const e = value.error;
-    const message = e instanceof ApiException ? e.message : e instanceof Error ? e.message : String(e);
+    const message = failureMessage(value.error);
     return (
       <View style={styles.page}>
         <Appbar.Header style={styles.appBar}>{appBackButton()}</Appbar.Header>

@@ -2,6 +2,7 @@ import { useStore } from 'jotai';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Chip, IconButton, ProgressBar, Text } from 'react-native-paper';
+import { failureMessage } from '../../core/net/error_text';
 import { ApiException, isJsonMap } from '../../core/net/api_exception';
 import { copyText } from '../../core/platform/clipboard';
 import { deviceSpeech } from '../../core/speech/speech_service';
@@ -163,7 +164,7 @@ export function InterpreterPage() {
     deviceSpeech
       .speak(SPEECH_OWNER, translation, { language: LANG_PAIRS[pairIndex].locale, rate: 0.45 })
       .catch((e: unknown) => {
-        if (mounted.current) void snack(`本机朗读不可用：${e instanceof Error ? e.message : String(e)}`);
+        if (mounted.current) void snack(`本机朗读不可用：${failureMessage(e)}`);
       });
   };
 

@@ -5,6 +5,7 @@ import { Appbar, Icon, IconButton, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { resolveMediaUrl } from '../../core/links/media_url';
 import { webHostUrl } from '../../core/net/config';
+import { failureMessage } from '../../core/net/error_text';
 import { ApiException } from '../../core/net/api_exception';
 import { SseHandle } from '../../core/net/sse_client';
 import { createAudioPlayback, type AudioPlayback } from '../../core/platform/audio_player';
@@ -100,7 +101,7 @@ export function LanduoChatPage({ initialMessages }: { initialMessages?: readonly
   const speakOnDevice = (text: string) => {
     if (!mounted.current) return;
     deviceSpeech.speak(SPEECH_OWNER, text, { language: 'zh-CN' }).catch((e: unknown) => {
-      if (mounted.current) snack(`本机朗读不可用：${e instanceof Error ? e.message : String(e)}`);
+      if (mounted.current) snack(`本机朗读不可用：${failureMessage(e)}`);
     });
   };
 
