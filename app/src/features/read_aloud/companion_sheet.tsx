@@ -6,6 +6,7 @@ import { ApiException, apiClientProvider } from '../../core/net/api_client';
 import { SseHandle, streamSsePost, type SseEvent } from '../../core/net/sse_client';
 import { useAsyncEntry, useAsyncEntryActions } from '../../core/session/async_entry';
 import { AppColors } from '../../core/ui/theme';
+import { failureMessage } from '../../core/net/error_text';
 import { useMounted } from '../../core/ui/use_mounted';
 import { authController, authControllerProvider } from '../auth/auth_controller';
 import { companionProvider, isCompanionExitCommand, optionLetter, quizFeedbackText, type CompanionQuizQuestion } from './companion_data';
@@ -82,7 +83,7 @@ function SummaryPane({ slug }: { slug: string }) {
     const e = value.error;
     return (
       <View style={styles.pad}>
-        <Text style={styles.muted}>{`加载失败：${e instanceof Error ? e.message : String(e)}`}</Text>
+        <Text style={styles.muted}>{`加载失败：${failureMessage(e)}`}</Text>
         <Button onPress={invalidate}>重试</Button>
       </View>
     );

@@ -11,6 +11,7 @@ import { useAsyncEntry } from '../../core/session/async_entry';
 import { showSheet } from '../../core/ui/sheet_host';
 import type { PageSnack } from '../../core/ui/snack_host';
 import { AppColors } from '../../core/ui/theme';
+import { failureMessage } from '../../core/net/error_text';
 import { textOf } from '../../core/values/readers';
 import { articleNeighborsProvider } from '../article/article_entries';
 import type { ReaderEngines } from '../article/reader_engines';
@@ -69,7 +70,7 @@ function PlayerBar(props: PlayerBarProps & { own: ReadAloudEngines }) {
     if (tts.playing) tts.pause();
     else if (tts.paused) {
       tts.resume().catch((e: unknown) => {
-        if (props.isShown()) void props.snack(`继续失败：${e instanceof Error ? e.message : String(e)}`, { replace: true });
+        if (props.isShown()) void props.snack(`继续失败：${failureMessage(e)}`, { replace: true });
       });
     } else if (listen.state === 'playing') listen.pause();
     else if (listen.state === 'paused') listen.resume();

@@ -1,4 +1,5 @@
 import { ArticleListenPlayer } from '../../core/article_listen_player';
+import { failureMessage } from '../../core/net/error_text';
 import { ArticleTts, TTS_FAILED_PREFIX, TtsChunk } from '../../core/article_tts';
 import type { ReaderEngines, ReaderListen, ReaderTts } from '../article/reader_engines';
 import { listenActive } from './panel_text';
@@ -35,7 +36,7 @@ export class PageTts extends ArticleTts implements ReaderTts {
     this.beforeStart();
     const own = chunks.length > 0;
     this.play(own ? chunks : fallbackChunks(fallback), own ? index : 0).catch((e: unknown) => {
-      this.error = TTS_FAILED_PREFIX + (e instanceof Error ? e.message : String(e));
+      this.error = TTS_FAILED_PREFIX + failureMessage(e);
       this.notify();
     });
   }
