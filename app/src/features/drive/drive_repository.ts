@@ -6,6 +6,7 @@ import { sanitizeFileName } from '../../core/links/site_links';
 import { temporaryDir } from '../../core/platform/files';
 import { appendLocalFile } from '../../core/platform/multipart';
 import { perApiClient } from '../../core/session/per_api_client';
+import { textOf } from '../../core/values/readers';
 
 /** A file to upload, by reference: the picked address (and in the browser the picked file), never its bytes. */
 export interface DriveUpload {
@@ -35,7 +36,6 @@ const copy = (v: unknown): JsonMap => {
   return { ...v };
 };
 const listOf = (reply: JsonMap, key: string): JsonMap[] => (Array.isArray(reply[key]) ? (reply[key] as unknown[]).filter(isJsonMap).map((r) => ({ ...r })) : []);
-const textOfValue = (v: unknown): string => (v === undefined || v === null ? '' : typeof v === 'string' ? v : JSON.stringify(v));
 
 /** The cloud drive's API client; it holds nothing but the shared API client. */
 export class DriveRepository {
@@ -121,7 +121,7 @@ export class DriveRepository {
   }
 
   async aiSummary(fileId: number, question: string): Promise<string> {
-    return textOfValue(copy(await this.client.post('/api/drive/ai/summary', { fileId, question })).answer);
+    return textOf(copy(await this.client.post('/api/drive/ai/summary', { fileId, question })).answer);
   }
 
   async aiSearch(query: string): Promise<JsonMap[]> {
@@ -129,7 +129,7 @@ export class DriveRepository {
   }
 
   async aiCompare(fileIds: number[]): Promise<string> {
-    return textOfValue(copy(await this.client.post('/api/drive/ai/receipt-compare', { fileIds })).table);
+    return textOf(copy(await this.client.post('/api/drive/ai/receipt-compare', { fileIds })).table);
   }
 
   async aiPhotoOrganize(fileIds: number[]): Promise<JsonMap> {
