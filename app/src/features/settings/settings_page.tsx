@@ -63,7 +63,7 @@ export async function checkUpdate(store: AppStore, snack: PageSnack, shown: Show
   }
   if (version.buildNumber < release.versionCode) {
     const notes = (release.notes ?? '').trim() || '本次更新包含体验与问题修复。';
-    const size = release.size >= 1 ? `\n安装包约 ${(release.size / 1024 / 1024).toFixed(1)}MB` : '';
+    const size = release.size >= 1 ? `\n安装包约 ${formatMb(release.size)}` : '';
     const go = await showDialog<boolean>((close) => (
       <>
         <Dialog.Title>{`发现新版本 ${release.version}`}</Dialog.Title>
