@@ -3,10 +3,15 @@ import type { LocalFile } from './multipart';
 
 export type { LocalFile } from './multipart';
 
+/** The blob as it is, or relabelled with `type` when the browser gave it none. */
+function typed(blob: Blob, type: string): Blob {
+  return blob.type === '' ? new Blob([blob], { type }) : blob;
+}
+
 /** The browser's form takes the file's bytes as a Blob (a picked file's address is a blob: or data: URL). */
 export async function appendLocalFile(form: FormData, field: string, file: LocalFile): Promise<void> {
   if (file.blob) {
-    form.append(field, file.blob.type === '' ? new Blob([file.blob], { type: file.type }) : file.blob, file.name);
+    form.append(field, typed(file.blob, file.type), file.name);
     return;
   }
   // A file the app wrote itself (a recording) lives in memory, where fetch cannot reach.
@@ -14,8 +19,7 @@ export async function appendLocalFile(form: FormData, field: string, file: Local
     form.append(field, new Blob([(await readFileBytes(file.uri)) as BlobPart], { type: file.type }), file.name);
     return;
   }
-  const blob = await (await fetch(file.uri)).blob();
-  form.append(field, blob.type === '' ? new Blob([blob], { type: file.type }) : blob, file.name);
+  form.append(field, typed(await (await fetch(file.uri)).blob(), file.type), file.name);
 }
 
 /** Adds a file part made from bytes; the browser takes a Blob directly. */
