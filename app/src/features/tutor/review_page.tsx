@@ -2,7 +2,7 @@ import { useStore } from 'jotai';
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Icon, Text } from 'react-native-paper';
-import { ApiException, isJsonMap, type JsonMap } from '../../core/net/api_exception';
+import { ApiException, type JsonMap } from '../../core/net/api_exception';
 import { AdaptivePage } from '../../core/ui/adaptive_layout';
 import { AppBackAction } from '../../core/ui/app_back';
 import { usePageSnack } from '../../core/ui/snack_host';
@@ -36,7 +36,7 @@ export function ReviewPage() {
       try {
         const list = await store.get(tutorRepositoryProvider).reviewStart();
         if (!mounted.current) return;
-        setItems(list.map((i) => (isJsonMap(i) ? { ...i } : {})));
+        setItems(list);
         setIndex(0);
         indexRef.current = 0;
       } catch (e) {
