@@ -1,4 +1,6 @@
+import type { CompressedImage } from '../../core/media/image_compress';
 import { ApiException, isJsonMap, type ApiClient, type JsonMap } from '../../core/net/api_client';
+import { appendFileBytes } from '../../core/platform/multipart';
 import { perApiClient } from '../../core/session/per_api_client';
 import { asyncEntry } from '../../core/session/async_entry';
 
@@ -110,6 +112,21 @@ export class ContentRepository {
 
   experiencePosts(): Promise<JsonMap> {
     return this.getObject('/api/experience/posts', { page: 1, limit: 20 });
+  }
+
+  /**
+   * Posts an experience: the text, then one "images" part per picture in the order chosen,
+   * typed as JPEG (Android's form refuses a file part without a type). The answer is not read.
+   */
+  async postExperience(content: string, images: readonly CompressedImage[]): Promise<void> {
+    const form = new FormData();
+    form.append('content', content);
+    const releases = images.map((img, i) => appendFileBytes(form, 'images', img.bytes, `share_${i}.jpg`, 'image/jpeg'));
+    try {
+      await this.client.post('/api/experience/posts', form);
+    } finally {
+      for (const release of releases) release();
+    }
   }
 
   async likeExperience(id: number): Promise<void> {

@@ -2,12 +2,12 @@ import { useStore } from 'jotai';
 import { useRef, useState } from 'react';
 import { KeyboardAvoidingView, Platform, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
-import { apiClientProvider, ApiException } from '../../core/net/api_client';
+import { ApiException } from '../../core/net/api_client';
 import { compressImageFile, type CompressedImage } from '../../core/media/image_compress';
 import { pickGalleryImages } from '../../core/platform/image_picker';
 import type { PageSnack } from '../../core/ui/snack_host';
 import { AppColors, AppTheme } from '../../core/ui/theme';
-import { sendExperiencePost } from './experience_post';
+import { contentRepositoryProvider } from '../content/content_repository';
 import { CountedField } from './discover_views';
 
 export const POST_MAX = 2000;
@@ -58,7 +58,7 @@ export function ComposeSheet({ close, snack, onPosted }: Props) {
     submittingRef.current = true;
     setSubmitting(true);
     try {
-      await sendExperiencePost(store.get(apiClientProvider), content, imagesRef.current);
+      await store.get(contentRepositoryProvider).postExperience(content, imagesRef.current);
       onPosted();
       open.current = false;
       close(true);
