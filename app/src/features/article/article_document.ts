@@ -3,7 +3,7 @@ import { publishTimeOf, textOf } from '../../core/values/readers';
 import { pageScript } from './article_page_script';
 
 /** The player bar's height the document starts with, before the app measures it. */
-export const START_BAR_HEIGHT = 61;
+const START_BAR_HEIGHT = 61;
 
 const STYLE = `:root{--rdg-bar-h:${START_BAR_HEIGHT}px}
 body{background:#0F172A;color:#E2E8F0;font-family:-apple-system,'Noto Sans CJK SC',sans-serif;margin:0;padding:14px 16px calc(18px + var(--rdg-bar-h,0px)) 16px;line-height:1.75;font-size:16px;-webkit-tap-highlight-color:transparent;touch-action:manipulation}

@@ -3,7 +3,7 @@ import { webHostUrl } from '../../core/net/config';
 import { textOf } from '../../core/values/readers';
 
 /** The article's address on the product site. */
-export function articleUrl(slug: string): string {
+function articleUrl(slug: string): string {
   return `${webHostUrl()}/articles/${encodeURIComponent(slug)}`;
 }
 

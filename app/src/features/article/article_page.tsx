@@ -81,7 +81,7 @@ function ArticleLoader({ slug, autoRead }: { slug: string; autoRead: boolean }) 
 }
 
 /** The reader: the document in a web view, its messages, likes, sharing, comments and the reading controls. */
-export function ArticleScaffold({ article, autoRead }: { article: JsonMap; autoRead: boolean }) {
+function ArticleScaffold({ article, autoRead }: { article: JsonMap; autoRead: boolean }) {
   const store = useStore();
   const mounted = useMounted();
   const snack = usePageSnack();

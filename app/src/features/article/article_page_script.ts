@@ -2,7 +2,7 @@
  * The script the article document carries. It is text (a compiled app keeps no function
  * source), filled in with the document's bridge token and the way messages leave the page.
  */
-export const PAGE_SCRIPT_SOURCE = String.raw`(function(){
+const PAGE_SCRIPT_SOURCE = String.raw`(function(){
 var K=__TOKEN__,WEB=__WEB__;
 var CH=WEB?null:window.ReactNativeWebView;
 function post(o){try{var s=JSON.stringify({k:K,m:o});if(WEB){if(window.parent!==window)window.parent.postMessage(s,'*');}else if(CH&&CH.postMessage){CH.postMessage(s);}}catch(e){}}

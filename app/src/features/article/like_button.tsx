@@ -7,13 +7,13 @@ import type { AppStore } from '../../core/app/app_store';
 import type { PageSnack } from '../../core/ui/snack_host';
 import { authControllerProvider } from '../auth/auth_controller';
 
-export const LIKED_RED = '#EF4444';
+const LIKED_RED = '#EF4444';
 const FAINT = 'rgba(255,255,255,0.6)';
 
 export type LikeReply = { liked: boolean; likesCount: number };
 
 /** The like reply read leniently. */
-export function likeReplyOf(reply: JsonMap): LikeReply {
+function likeReplyOf(reply: JsonMap): LikeReply {
   const n = reply.likesCount;
   return { liked: reply.liked === true, likesCount: typeof n === 'number' && Number.isFinite(n) ? Math.trunc(n) : 0 };
 }

@@ -8,13 +8,13 @@ import { confirmDialog } from '../../core/ui/dialog_host';
 import type { PageSnack } from '../../core/ui/snack_host';
 import { listenBusy, NO_VOICE_TEXT, readingSounding, readingUnderWay, type ReaderEngines, type TtsChunk } from './reader_engines';
 
-export const EXPANDED_COLLAPSE_MS = 8000;
+const EXPANDED_COLLAPSE_MS = 8000;
 /** Scroll reports at least this far apart collapse the panel while sounding. */
-export const SCROLL_COLLAPSE_PX = 160;
+const SCROLL_COLLAPSE_PX = 160;
 export const NO_VOICE_SNACK = '本机没有中文语音引擎，可改用站内 AI 朗读整篇';
 
 /** The price line of the server-audio offer; `cost` null when no price is known. */
-export function listenPriceText(cost: number | null): string {
+function listenPriceText(cost: number | null): string {
   const first = cost === null ? '每篇首次生成按站内计价扣积分' : `每篇首次生成 ${cost} 积分`;
   return `${first}；同一篇文章重听免费。若你还没用过 AI 朗读，首次生成免费。`;
 }

@@ -10,9 +10,9 @@ import { AppColors, AppTheme } from '../../core/ui/theme';
 import { contentRepositoryProvider } from '../content/content_repository';
 import { CountedField } from './discover_views';
 
-export const POST_MAX = 2000;
-export const POST_MIN = 10;
-export const IMAGES_MAX = 9;
+const POST_MAX = 2000;
+const POST_MIN = 10;
+const IMAGES_MAX = 9;
 
 type Props = {
   /** Closes the sheet; the host answers only the first call. */

@@ -11,7 +11,7 @@ import { ExperienceTab } from './experience_tab';
 import { QaTab } from './qa_tab';
 import { SiteServicesBody } from './site_services';
 
-export const DISCOVER_TABS = ['文章', '频道', '问答', '经验墙', '服务'] as const;
+const DISCOVER_TABS = ['文章', '频道', '问答', '经验墙', '服务'] as const;
 
 /** The discover tab: five tabs, only the selected one mounted, so coming back builds it anew. */
 export function DiscoverPage() {

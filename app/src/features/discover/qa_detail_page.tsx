@@ -15,7 +15,7 @@ import { LatestTap, LikeButton, performLike } from '../article/like_button';
 import { createdOf, intIdOf, parseQaAnswers, userOf } from './discover_readers';
 import { CenteredSpinner, CountedField } from './discover_views';
 
-export const ANSWER_MAX = 2000;
+const ANSWER_MAX = 2000;
 
 function AnswerCard({ answer }: { answer: JsonMap }) {
   return (
@@ -133,7 +133,7 @@ export function QaDetailPage({ id }: { id: number }) {
 }
 
 /** The question's like count as an integer, 0 when missing. */
-export const likesOf = (q: JsonMap): number => Math.trunc(numOf(q.likesCount));
+const likesOf = (q: JsonMap): number => Math.trunc(numOf(q.likesCount));
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppColors.background },

@@ -20,7 +20,7 @@ import { failureText } from './failure_text';
 import { CenteredSpinner, CenteredText } from './discover_views';
 import { listGap } from '../../core/ui/list_gap';
 
-export const qaRoute = (id: number) => `/qa/${id}`;
+const qaRoute = (id: number) => `/qa/${id}`;
 
 const QuestionCard = memo(function QuestionCard({ q }: { q: JsonMap }) {
   const id = intIdOf(q.id);

@@ -17,7 +17,7 @@ import { _confirm, _prompt, showChoiceSheet, showHitsSheet, showTextSheet } from
 import { driveRepositoryProvider } from './drive_repository';
 
 /** The batch tools of the "AI 操作" menu. */
-export const AI_MENU: readonly [string, string][] = [
+const AI_MENU: readonly [string, string][] = [
   ['album', '整理图片标签（3 积分）'],
   ['invoice', '发票改名（3 积分）'],
   ['photo', '按时间整理（2 积分）'],

@@ -7,7 +7,7 @@ export const ADDED_TEXT = '已收藏，可在「我的 → 我的收藏」查看
 export const REMOVED_TEXT = '已取消收藏';
 
 /** This Part's snack bars replace the one shown. */
-export const favoriteSnack = (text: string) => void showSnack(text, { replace: true });
+const favoriteSnack = (text: string) => void showSnack(text, { replace: true });
 
 /** Runs a favourite change; on success reloads what shows it and says so, on a refusal says why (while shown). */
 async function toggle(change: () => Promise<void>, reload: () => void, on: boolean, isShown: () => boolean): Promise<void> {

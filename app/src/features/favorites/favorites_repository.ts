@@ -6,7 +6,7 @@ import { perApiClient } from '../../core/session/per_api_client';
 import { perUserEntry, perUserEntryFamily } from '../../core/session/per_user';
 import { textOf } from '../../core/values/readers';
 
-export const BOOKMARKS_LIMIT = 50;
+const BOOKMARKS_LIMIT = 50;
 
 const objectOf = (reply: unknown, what: string): JsonMap => {
   if (!isJsonMap(reply)) throw new TypeError(`${what}不是对象`);

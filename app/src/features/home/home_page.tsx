@@ -18,7 +18,7 @@ import { greetingOf } from './home_readers';
 import { dailyTasksProvider, growthTreeProvider, homeProfileProvider, notesDueProvider } from './home_repository';
 
 /** The site search page's route. */
-export const SITE_SEARCH_ROUTE = '/search';
+const SITE_SEARCH_ROUTE = '/search';
 
 /**
  * A card fed by an entry: a placeholder of `height` on the first load, nothing after a

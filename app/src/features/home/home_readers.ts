@@ -69,13 +69,13 @@ export function noteIdOf(note: JsonMap): number | null {
 }
 
 /** The note's title, else the first line of its content. */
-export function noteLineOf(note: JsonMap): string {
+function noteLineOf(note: JsonMap): string {
   const title = shown(note.title, '');
   if (title !== '') return title;
   return shown(note.content, '').split('\n')[0];
 }
 
-export const NOTES_DUE_ROWS = 3;
+const NOTES_DUE_ROWS = 3;
 
 /** The notes-due card: the notes not reviewed here, the header and the rows shown. */
 export function notesDueOf(data: JsonMap, reviewed: ReadonlySet<number>): { header: string; rows: { key: string; id: number | null; line: string }[] } | null {
@@ -100,7 +100,7 @@ export function growthOf(data: JsonMap): { title: string; progress: number; toNe
   };
 }
 
-export const BADGES_SHOWN = 12;
+const BADGES_SHOWN = 12;
 
 export function badgesOf(profile: JsonMap): { header: string; badges: { icon: string; name: string }[] } | null {
   const earned = mapsOf(profile.badges).filter((b) => b.earned === true);

@@ -17,7 +17,7 @@ import { NoteRecorder } from '../notes/note_recorder';
 import { notesRepositoryProvider } from '../notes/notes_repository';
 import { toolServiceProvider } from '../tools/tool_service';
 
-export const INTERPRETER_INFO =
+const INTERPRETER_INFO =
   '面对面交流用：说一句 → 停止 → 自动转写并翻译，译文可用本机语音朗读。\n每轮最长 80 秒；转写 3 积分/次、翻译 10 积分/次（各自首次免费）。\n这是 App 内的问答式翻译，不接入系统电话/FaceTime/信息。';
 const SPEECH_OWNER = 'interpreter';
 const AMBER = '#F59E0B';
@@ -29,7 +29,7 @@ interface LangPair {
   locale: string;
 }
 
-export const LANG_PAIRS: readonly LangPair[] = [
+const LANG_PAIRS: readonly LangPair[] = [
   { label: '中文 → English', sourceLang: '中文', targetLang: '英文', locale: 'en-US' },
   { label: 'English → 中文', sourceLang: '英文', targetLang: '中文', locale: 'zh-CN' },
   { label: '中文 → 日本語', sourceLang: '中文', targetLang: '日文', locale: 'ja-JP' },

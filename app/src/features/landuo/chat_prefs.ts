@@ -7,8 +7,8 @@ export interface ChatPrefs {
   voiceMode: VoiceMode;
 }
 
-export const AUTO_SPEAK_KEY = 'wozi_auto_speak';
-export const VOICE_MODE_KEY = 'wozi_voice_mode';
+const AUTO_SPEAK_KEY = 'wozi_auto_speak';
+const VOICE_MODE_KEY = 'wozi_voice_mode';
 export const DEFAULT_CHAT_PREFS: ChatPrefs = { autoSpeak: true, voiceMode: 'device' };
 
 /** The stored voice preferences; anything missing or unreadable is the default. */

@@ -5,7 +5,7 @@ import { perApiClient } from '../../core/session/per_api_client';
 import { postRecording } from '../../core/speech/recording_upload';
 import { textOf } from '../../core/values/readers';
 
-export const TTS_MAX_UNITS = 300;
+const TTS_MAX_UNITS = 300;
 const SENTENCE_ENDS = new Set(['。', '！', '？', '!', '?', '.']);
 /** A sentence end this early would leave too little: the whole clip is spoken instead. */
 const EARLIEST_CUT = 61;

@@ -15,7 +15,7 @@ import { NoteRecorder } from '../notes/note_recorder';
 import { creditsOf } from '../notes/note_text';
 import { notesRepositoryProvider, type TranscriptionResult } from '../notes/notes_repository';
 
-export const MEETING_MAX_SECONDS = 580;
+const MEETING_MAX_SECONDS = 580;
 
 const INFO =
   '录本机麦克风（最长 9 分 40 秒），转写成文字，可自动区分说话人并生成纪要。\n基础转写 15 积分/次（首次免费）· 区分说话人 +5 · AI 纪要 +5。\n注：这不是系统通话录音——Android/iOS 均不允许第三方录制系统电话。';
@@ -32,10 +32,10 @@ const SWITCHES: { key: keyof Switches; label: string; hint: string }[] = [
 
 const two = (n: number) => String(n).padStart(2, '0');
 /** Elapsed seconds as "mm:ss". */
-export const _clock = (seconds: number) => `${two(Math.floor(seconds / 60))}:${two(seconds % 60)}`;
+const _clock = (seconds: number) => `${two(Math.floor(seconds / 60))}:${two(seconds % 60)}`;
 
 /** One result block: a heading, an optional button beside it, and its content. */
-export function _Section({ title, trailing, children }: { title: string; trailing?: ReactNode; children: ReactNode }) {
+function _Section({ title, trailing, children }: { title: string; trailing?: ReactNode; children: ReactNode }) {
   return (
     <View style={styles.section}>
       <View style={styles.sectionHead}>
