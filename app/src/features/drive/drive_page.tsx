@@ -328,16 +328,17 @@ export function DrivePage() {
   };
 
   const onTap = useCallback((isFolder: boolean, r: JsonMap) => {
-    if (isFolder) void guardRef.current(() => _openFolderRef.current(r));
-    else void _askAiRef.current(idOf(r), nameOf(r));
+    const a = latest.current;
+    if (isFolder) void a.guard(() => a.openFolder(r));
+    else void a.askAi(idOf(r), nameOf(r));
   }, []);
   const onMenu = useCallback(
     (isFolder: boolean, r: JsonMap) =>
       void showChoiceSheet(nameOf(r), isFolder ? FOLDER_MENU : FILE_MENU, 'drive.row').then((value) => {
         if (value === undefined || !mounted.current) return;
-        const act = () =>
-          value === 'download' ? _downloadRef.current(r) : value === 'rename' ? _renameRef.current(idOf(r), isFolder, nameOf(r)) : _deleteRef.current(idOf(r), isFolder);
-        void guardRef.current(act);
+        const a = latest.current;
+        const act = () => (value === 'download' ? a.download(r) : value === 'rename' ? a.rename(idOf(r), isFolder, nameOf(r)) : a.remove(idOf(r), isFolder));
+        void a.guard(act);
       }),
     [mounted],
   );
@@ -345,19 +346,10 @@ export function DrivePage() {
     const value = await showChoiceSheet('AI 操作', AI_MENU, 'drive.ai');
     if (value !== undefined && mounted.current) void _guard(() => _aiMenuAction(value));
   };
-  // Rows are memoised: they call the newest actions through refs.
-  const guardRef = useRef(_guard);
-  const _openFolderRef = useRef(_openFolder);
-  const _askAiRef = useRef(_askAi);
-  const _downloadRef = useRef(_download);
-  const _renameRef = useRef(_rename);
-  const _deleteRef = useRef(_delete);
-  guardRef.current = _guard;
-  _openFolderRef.current = _openFolder;
-  _askAiRef.current = _askAi;
-  _downloadRef.current = _download;
-  _renameRef.current = _rename;
-  _deleteRef.current = _delete;
+  // Rows are memoised: they call the newest actions through a ref.
+  const actions = { guard: _guard, openFolder: _openFolder, askAi: _askAi, download: _download, rename: _rename, remove: _delete };
+  const latest = useRef(actions);
+  latest.current = actions;
 
   const used = numOf(usage?.usedBytes);
   const quota = numOf(usage?.quotaBytes, { fallback: 1 });
