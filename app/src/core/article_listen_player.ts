@@ -3,6 +3,7 @@ import { ApiException, isJsonMap, type ApiClient } from './net/api_client';
 import { webHostUrl } from './net/config';
 import { failureMessage } from './net/error_text';
 import { createAudioPlayback, type AudioPlayback, type AudioPlaybackStatus } from './platform/audio_player';
+import { wholeOr } from './values/readers';
 
 export type ArticleListenState = 'idle' | 'loading' | 'playing' | 'paused' | 'finished' | 'error';
 
@@ -27,7 +28,7 @@ function chunksOf(reply: unknown): { chunks: ListenChunk[]; cached: boolean } {
     const url = absoluteAudioUrl(typeof item.url === 'string' ? item.url : '');
     if (url === '') continue;
     const paragraphs = Array.isArray(item.paragraphs)
-      ? item.paragraphs.map((p) => (typeof p === 'number' && Number.isFinite(p) ? Math.trunc(p) : 0))
+      ? item.paragraphs.map((p) => wholeOr(p, 0))
       : [];
     chunks.push({ url, paragraphs });
   }

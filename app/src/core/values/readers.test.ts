@@ -1,4 +1,4 @@
-import { dayOf, numOf, publishTimeOf, viewsOf } from './readers';
+import { dayOf, numOf, publishTimeOf, viewsOf, wholeOr } from './readers';
 
 // The app's tests run with TZ=Asia/Shanghai (UTC+8, no daylight saving); see `npm test`.
 beforeAll(() => {
@@ -29,6 +29,28 @@ describe('numOf', () => {
   ])('%p with fallback %p is %p', (value, fallback, expected) => {
     const result = fallback === undefined ? numOf(value) : numOf(value, { fallback });
     expect(result).toBe(expected);
+  });
+});
+
+describe('wholeOr', () => {
+  test.each<[unknown, number | null]>([
+    [12, 12],
+    [2.9, 2],
+    [-2.9, -2],
+    [-5, -5],
+    [NaN, null],
+    [Infinity, null],
+    ['12', null],
+    [null, null],
+    [undefined, null],
+    [true, null],
+    [[3], null],
+  ])('%p is %p', (value, expected) => {
+    expect(wholeOr(value, null)).toBe(expected);
+  });
+
+  test('the fallback is given back as it is', () => {
+    expect(wholeOr('x', -1)).toBe(-1);
   });
 });
 

@@ -27,6 +27,11 @@ export function numOf(value: unknown, { fallback = 0 }: { fallback?: number } = 
   return Number.isFinite(n) ? n : fallback;
 }
 
+/** A JSON number cut to a whole number (towards zero); `fallback` for anything else, numeric text included. */
+export function wholeOr<F>(value: unknown, fallback: F): number | F {
+  return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : fallback;
+}
+
 const two = (n: number) => String(n).padStart(2, '0');
 
 function localDay(d: Date): string {

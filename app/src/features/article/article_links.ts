@@ -1,6 +1,6 @@
 import type { JsonMap } from '../../core/net/api_client';
 import { webHostUrl } from '../../core/net/config';
-import { textOf } from '../../core/values/readers';
+import { textOf, wholeOr } from '../../core/values/readers';
 
 /** The article's address on the product site. */
 function articleUrl(slug: string): string {
@@ -22,18 +22,17 @@ export type PageMessage =
   | { t: 'link'; href: string }
   | { t: 'scroll'; y: number };
 
-const intOf = (v: unknown, fallback: number) => (typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : fallback);
 
 export function pageMessageOf(m: JsonMap): PageMessage | null {
   switch (m.t) {
     case 'seg':
       return { t: 'seg', items: Array.isArray(m.items) ? m.items.map((x) => textOf(x)) : [] };
     case 'tap':
-      return { t: 'tap', i: intOf(m.i, -1), off: intOf(m.off, 0) };
+      return { t: 'tap', i: wholeOr(m.i, -1), off: wholeOr(m.off, 0) };
     case 'link':
       return { t: 'link', href: typeof m.href === 'string' ? m.href : '' };
     case 'scroll':
-      return { t: 'scroll', y: intOf(m.y, 0) };
+      return { t: 'scroll', y: wholeOr(m.y, 0) };
     default:
       return null;
   }

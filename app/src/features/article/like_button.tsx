@@ -6,6 +6,7 @@ import { ApiException } from '../../core/net/api_exception';
 import type { AppStore } from '../../core/app/app_store';
 import type { PageSnack } from '../../core/ui/snack_host';
 import { authControllerProvider } from '../auth/auth_controller';
+import { wholeOr } from '../../core/values/readers';
 
 const LIKED_RED = '#EF4444';
 const FAINT = 'rgba(255,255,255,0.6)';
@@ -14,8 +15,7 @@ export type LikeReply = { liked: boolean; likesCount: number };
 
 /** The like reply read leniently. */
 function likeReplyOf(reply: JsonMap): LikeReply {
-  const n = reply.likesCount;
-  return { liked: reply.liked === true, likesCount: typeof n === 'number' && Number.isFinite(n) ? Math.trunc(n) : 0 };
+  return { liked: reply.liked === true, likesCount: wholeOr(reply.likesCount, 0) };
 }
 
 /** The heart and, above 0, the count. */

@@ -7,6 +7,7 @@ import type { ArticlePageCall } from '../../core/platform/article_page_calls';
 import { confirmDialog } from '../../core/ui/dialog_host';
 import type { PageSnack } from '../../core/ui/snack_host';
 import { listenBusy, NO_VOICE_TEXT, readingSounding, readingUnderWay, type ReaderEngines, type TtsChunk } from './reader_engines';
+import { wholeOr } from '../../core/values/readers';
 
 const EXPANDED_COLLAPSE_MS = 8000;
 /** Scroll reports at least this far apart collapse the panel while sounding. */
@@ -23,7 +24,7 @@ function listenPriceText(cost: number | null): string {
 async function fetchListenCost(get: Getter): Promise<number | null> {
   try {
     const reply = (await get(apiClientProvider).get('/api/article-listen/voices')) as { cost?: unknown } | null;
-    const cost = typeof reply?.cost === 'number' && Number.isFinite(reply.cost) ? Math.trunc(reply.cost) : 0;
+    const cost = wholeOr(reply?.cost, 0);
     return cost >= 1 ? cost : null;
   } catch {
     return null;

@@ -1,4 +1,5 @@
 import { accountLabelOf, maskAccountName } from '../../core/values/privacy_mask';
+import { wholeOr } from '../../core/values/readers';
 
 export type AppUserMap = Record<string, unknown>;
 
@@ -31,7 +32,7 @@ export class AppUser {
     if (typeof username !== 'string') throw new TypeError('AppUser.username must be a text');
     const role = map.role ?? 'user';
     if (typeof role !== 'string') throw new TypeError('AppUser.role must be a text');
-    const credits = typeof map.credits === 'number' && Number.isFinite(map.credits) ? Math.trunc(map.credits) : 0;
+    const credits = wholeOr(map.credits, 0);
     return new AppUser(
       Math.trunc(id),
       username,

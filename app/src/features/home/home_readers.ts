@@ -1,5 +1,6 @@
 import { isJsonMap, type JsonMap } from '../../core/net/api_exception';
 import { textFormOf } from '../../core/ui/result/result_text';
+import { wholeOr } from '../../core/values/readers';
 
 // Reading rules of the home answers: a flag counts only as the literal true, a missing list is
 // empty, and shown values are written in their JSON text form.
@@ -64,8 +65,7 @@ export function claimSnackOf(answer: JsonMap): string {
 
 /** A note's integer id, or null when it has none. */
 export function noteIdOf(note: JsonMap): number | null {
-  const id = note.id;
-  return typeof id === 'number' && Number.isFinite(id) ? Math.trunc(id) : null;
+  return wholeOr(note.id, null);
 }
 
 /** The note's title, else the first line of its content. */

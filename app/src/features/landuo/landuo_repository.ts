@@ -3,7 +3,7 @@ import { isJsonMap, type JsonMap } from '../../core/net/api_exception';
 import { streamSsePost, type SseEvent, type SseHandle } from '../../core/net/sse_client';
 import { perApiClient } from '../../core/session/per_api_client';
 import { postRecording } from '../../core/speech/recording_upload';
-import { textOf } from '../../core/values/readers';
+import { textOf, wholeOr } from '../../core/values/readers';
 
 const TTS_MAX_UNITS = 300;
 const SENTENCE_ENDS = new Set(['。', '！', '？', '!', '?', '.']);
@@ -67,7 +67,7 @@ export class LanduoRepository {
     if (spent !== undefined && typeof spent !== 'number') throw new TypeError('真人音色返回的积分格式不正确');
     const url = textOf(reply.audioUrl);
     if (url === '') return null;
-    return { url, creditsSpent: typeof spent === 'number' && Number.isFinite(spent) ? Math.trunc(spent) : 0, isFreeTrial: reply.isFreeTrial === true };
+    return { url, creditsSpent: wholeOr(spent, 0), isFreeTrial: reply.isFreeTrial === true };
   }
 }
 

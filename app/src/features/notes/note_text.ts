@@ -1,4 +1,4 @@
-import { textOf } from '../../core/values/readers';
+import { textOf, wholeOr } from '../../core/values/readers';
 
 /** A note's text as a one-line preview: Markdown marks out, line breaks as one blank. */
 export function _plain(value: unknown): string {
@@ -44,7 +44,7 @@ export function savedIdOf(value: unknown): number | null {
 
 /** A reply's "creditsSpent" as a whole number (0 unless a JSON number). */
 export const creditsOf = (reply: Record<string, unknown>): number =>
-  typeof reply.creditsSpent === 'number' && Number.isFinite(reply.creditsSpent) ? Math.trunc(reply.creditsSpent) : 0;
+  wholeOr(reply.creditsSpent, 0);
 
 /** The charge line of an AI action: `free` text for a free first use, else `paid` with the credits. */
 export const chargeText = (prefix: string, free: boolean, credits: number) =>

@@ -12,7 +12,7 @@ import { showSheet } from '../../core/ui/sheet_host';
 import { usePageSnack } from '../../core/ui/snack_host';
 import { AppColors, AppTheme } from '../../core/ui/theme';
 import { useMounted } from '../../core/ui/use_mounted';
-import { dayOf, textOf } from '../../core/values/readers';
+import { dayOf, textOf, wholeOr } from '../../core/values/readers';
 import { _plain } from './note_text';
 import { notesRepositoryProvider, type Note, type NotesRepository } from './notes_repository';
 
@@ -20,7 +20,6 @@ const SEARCH_DEBOUNCE_MS = 300;
 
 type ListState = { notes: Note[]; page: number; totalPages: number; total: number; loading: boolean; error: string | null };
 
-const wholeOr = (v: unknown, fallback: number) => (typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : fallback);
 const idOf = (note: Note): number | null => (typeof note.id === 'number' && Number.isSafeInteger(note.id) ? note.id : null);
 
 /** The editor's route for a note (none: a new one). */

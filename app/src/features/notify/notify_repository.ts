@@ -1,6 +1,7 @@
 import { isJsonMap, type ApiClient, type JsonMap } from '../../core/net/api_client';
 import { perApiClient } from '../../core/session/per_api_client';
 import { perUserEntry } from '../../core/session/per_user';
+import { wholeOr } from '../../core/values/readers';
 
 /** The client of the user's notification inbox. */
 export class NotifyRepository {
@@ -18,8 +19,7 @@ export class NotifyRepository {
   async markRead({ all = false, ids = [] }: { all?: boolean; ids?: number[] } = {}): Promise<number> {
     const reply = await this.client.post('/api/home/notify/read', all ? { all: true } : { ids });
     if (!isJsonMap(reply)) return 0;
-    const n = reply.affected;
-    return typeof n === 'number' && Number.isFinite(n) ? Math.trunc(n) : 0;
+    return wholeOr(reply.affected, 0);
   }
 }
 
@@ -27,8 +27,7 @@ export const notifyRepositoryProvider = perApiClient((api) => new NotifyReposito
 
 /** The reply's "unread" as an integer, 0 when missing or not a number. */
 export function unreadOf(reply: JsonMap): number {
-  const n = reply.unread;
-  return typeof n === 'number' && Number.isFinite(n) ? Math.trunc(n) : 0;
+  return wholeOr(reply.unread, 0);
 }
 
 /** The signed-in user's number of unread notifications (the home tab's bell). */

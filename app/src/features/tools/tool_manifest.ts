@@ -5,6 +5,7 @@ import { asyncEntry } from '../../core/session/async_entry';
 import { isJsonMap, type JsonMap } from '../../core/net/api_exception';
 import { perApiClient } from '../../core/session/per_api_client';
 import { preferences } from '../../core/platform/preferences';
+import { wholeOr } from '../../core/values/readers';
 
 export const MANIFEST_CACHE_KEY = 'tools_manifest_v1';
 export const MANIFEST_TIME_KEY = 'tools_manifest_time';
@@ -44,7 +45,7 @@ export class ToolCard {
   static fromMap(map: JsonMap): ToolCard {
     const key = map.key;
     if (typeof key !== 'string') throw new ManifestFormatError('工具缺少 key');
-    const cost = typeof map.cost === 'number' && Number.isFinite(map.cost) ? Math.trunc(map.cost) : 0;
+    const cost = wholeOr(map.cost, 0);
     const inputs = map.inputs;
     if (inputs !== undefined && inputs !== null && !Array.isArray(inputs)) {
       throw new ManifestFormatError('"inputs" 不是列表');

@@ -2,6 +2,7 @@ import { type ApiClient, type MultipartForm } from '../../core/net/api_client';
 import { ApiException, isJsonMap, type JsonMap } from '../../core/net/api_exception';
 import { perApiClient } from '../../core/session/per_api_client';
 import { streamSsePost, SseHandle, type SseEvent } from '../../core/net/sse_client';
+import { wholeOr } from '../../core/values/readers';
 
 export const STREAM_FAILED_TEXT = '生成失败，请重试';
 export const NO_RESULT_TEXT = '没有收到结果，请重试';
@@ -17,11 +18,10 @@ export class SimpleToolResult {
   ) {}
 
   static fromMap(map: JsonMap): SimpleToolResult {
-    const spent = map.creditsSpent;
     return new SimpleToolResult(
       // JSON null counts as no result.
       map.result === null ? undefined : map.result,
-      typeof spent === 'number' && Number.isFinite(spent) ? Math.trunc(spent) : 0,
+      wholeOr(map.creditsSpent, 0),
       map.isFreeTrial === true,
       map.riskBlocked === true,
     );
