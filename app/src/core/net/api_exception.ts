@@ -32,3 +32,9 @@ export function isJsonMap(value: unknown): value is JsonMap {
 export function serverErrorText(body: JsonMap | undefined): string | undefined {
   return typeof body?.error === 'string' && body.error !== '' ? body.error : undefined;
 }
+
+/** `value` when it is a JSON object; otherwise throws `failure` (a text throws a TypeError with it). */
+export function requireJsonMap(value: unknown, failure: string | (() => Error)): JsonMap {
+  if (isJsonMap(value)) return value;
+  throw typeof failure === 'string' ? new TypeError(failure) : failure();
+}

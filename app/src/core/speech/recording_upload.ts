@@ -1,5 +1,5 @@
 import type { ApiClient } from '../net/api_client';
-import { isJsonMap, type JsonMap } from '../net/api_exception';
+import { requireJsonMap, type JsonMap } from '../net/api_exception';
 import { appendLocalFile } from '../platform/multipart';
 
 /**
@@ -11,7 +11,5 @@ export async function postRecording(api: ApiClient, path: string, fileName: stri
   form.append('mode', 'record');
   // No media type of its own: the server tells the container by its bytes.
   await appendLocalFile(form, 'audio', { uri: path, name: fileName, type: 'application/octet-stream' });
-  const reply = await api.post('/api/speech-to-text/transcribe', form);
-  if (!isJsonMap(reply)) throw new TypeError('转写返回的内容格式不正确');
-  return reply;
+  return requireJsonMap(await api.post('/api/speech-to-text/transcribe', form), '转写返回的内容格式不正确');
 }

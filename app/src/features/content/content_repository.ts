@@ -1,5 +1,6 @@
 import type { CompressedImage } from '../../core/media/image_compress';
 import { ApiException, isJsonMap, type ApiClient, type JsonMap } from '../../core/net/api_client';
+import { requireJsonMap } from '../../core/net/api_exception';
 import { appendFileBytes } from '../../core/platform/multipart';
 import { perApiClient } from '../../core/session/per_api_client';
 import { asyncEntry } from '../../core/session/async_entry';
@@ -10,13 +11,12 @@ export const FORMAT_MESSAGE = '服务器返回的数据格式不正确，请稍�
 /** Every slug goes into a path as one encoded segment, so it never changes the path or starts a query. */
 const seg = (slug: string) => encodeURIComponent(slug);
 
-function objectOf(reply: unknown): JsonMap {
-  if (!isJsonMap(reply)) throw new ApiException(undefined, FORMAT_MESSAGE);
-  return { ...reply };
-}
+const formatFailure = () => new ApiException(undefined, FORMAT_MESSAGE);
+
+const objectOf = (reply: unknown): JsonMap => ({ ...requireJsonMap(reply, formatFailure) });
 
 function mapsOf(value: unknown): JsonMap[] {
-  if (!Array.isArray(value)) throw new ApiException(undefined, FORMAT_MESSAGE);
+  if (!Array.isArray(value)) throw formatFailure();
   return value.filter(isJsonMap).map((item) => ({ ...item }));
 }
 

@@ -1,5 +1,6 @@
 import { Platform } from 'react-native';
 import { ApiException, isJsonMap, RECEIVE_TIMEOUT_MS, TIMEOUT_MESSAGE, type ApiClient, type JsonMap } from '../../core/net/api_client';
+import { requireJsonMap } from '../../core/net/api_exception';
 import { deleteDownload, downloadToFile } from '../../core/net/file_download';
 import { IdleAbort } from '../../core/net/idle_abort';
 import { sanitizeFileName } from '../../core/links/site_links';
@@ -31,10 +32,7 @@ export function driveDownloadMismatch(got: number, expected: number): string | n
   return expected === 0 ? null : '下载失败：没拿到文件内容，请重试';
 }
 
-const copy = (v: unknown): JsonMap => {
-  if (!isJsonMap(v)) throw new TypeError('服务器返回的不是 JSON 对象');
-  return { ...v };
-};
+const copy = (v: unknown): JsonMap => ({ ...requireJsonMap(v, '服务器返回的不是 JSON 对象') });
 const listOf = (reply: JsonMap, key: string): JsonMap[] => (Array.isArray(reply[key]) ? (reply[key] as unknown[]).filter(isJsonMap).map((r) => ({ ...r })) : []);
 
 /** The cloud drive's API client; it holds nothing but the shared API client. */

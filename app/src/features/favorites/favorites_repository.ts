@@ -1,6 +1,7 @@
 import { useStore } from 'jotai';
 import { useEffect } from 'react';
 import { isJsonMap, type ApiClient, type JsonMap } from '../../core/net/api_client';
+import { requireJsonMap } from '../../core/net/api_exception';
 import { useAsyncEntry, type AsyncEntry, type AsyncValue } from '../../core/session/async_entry';
 import { perApiClient } from '../../core/session/per_api_client';
 import { perUserEntry, perUserEntryFamily } from '../../core/session/per_user';
@@ -8,18 +9,13 @@ import { textOf } from '../../core/values/readers';
 
 const BOOKMARKS_LIMIT = 50;
 
-const objectOf = (reply: unknown, what: string): JsonMap => {
-  if (!isJsonMap(reply)) throw new TypeError(`${what}不是对象`);
-  return reply;
-};
-
 /** The client of the user's favourite tools and bookmarked articles. */
 export class FavoritesRepository {
   constructor(readonly client: ApiClient) {}
 
   /** The ids of the favourite tools (empty ones left out). */
   async toolFavoriteKeys(): Promise<Set<string>> {
-    const reply = objectOf(await this.client.get('/api/home/favorites'), '收藏列表');
+    const reply = requireJsonMap(await this.client.get('/api/home/favorites'), '收藏列表不是对象');
     const list = Array.isArray(reply.favorites) ? reply.favorites : [];
     return new Set(list.map((f) => (isJsonMap(f) ? textOf(f.tool_id) : '')).filter((id) => id !== ''));
   }
@@ -30,7 +26,7 @@ export class FavoritesRepository {
   }
 
   async articleBookmarks(): Promise<JsonMap[]> {
-    const reply = objectOf(await this.client.get('/api/home/bookmarks', { limit: BOOKMARKS_LIMIT }), '收藏文章');
+    const reply = requireJsonMap(await this.client.get('/api/home/bookmarks', { limit: BOOKMARKS_LIMIT }), '收藏文章不是对象');
     const list = Array.isArray(reply.bookmarks) ? reply.bookmarks : [];
     return list.map((b) => (isJsonMap(b) ? { ...b } : {}));
   }
@@ -41,7 +37,7 @@ export class FavoritesRepository {
   }
 
   async isArticleBookmarked(articleId: number): Promise<boolean> {
-    return objectOf(await this.client.get(`/api/home/bookmarks/check/${articleId}`), '收藏状态').bookmarked === true;
+    return requireJsonMap(await this.client.get(`/api/home/bookmarks/check/${articleId}`), '收藏状态不是对象').bookmarked === true;
   }
 }
 

@@ -1,30 +1,26 @@
-import { isJsonMap, type ApiClient, type JsonMap } from '../../core/net/api_client';
+import { type ApiClient, type JsonMap } from '../../core/net/api_client';
+import { requireJsonMap } from '../../core/net/api_exception';
 import { perApiClient } from '../../core/session/per_api_client';
 import { perUserEntry } from '../../core/session/per_user';
-
-function mapOf(reply: unknown, what: string): JsonMap {
-  if (!isJsonMap(reply)) throw new TypeError(`${what}不是对象`);
-  return reply;
-}
 
 /** The client of the per-user home endpoints; answers stay decoded maps, read by the cards. */
 export class HomeRepository {
   constructor(readonly client: ApiClient) {}
 
   async checkIn(): Promise<JsonMap> {
-    return mapOf(await this.client.post('/api/home/check-in', {}), '签到结果');
+    return requireJsonMap(await this.client.post('/api/home/check-in', {}), '签到结果不是对象');
   }
 
   async dailyTasks(): Promise<JsonMap> {
-    return mapOf(await this.client.get('/api/home/daily-tasks'), '今日任务');
+    return requireJsonMap(await this.client.get('/api/home/daily-tasks'), '今日任务不是对象');
   }
 
   async profile(): Promise<JsonMap> {
-    return mapOf(await this.client.get('/api/home/profile'), '首页资料');
+    return requireJsonMap(await this.client.get('/api/home/profile'), '首页资料不是对象');
   }
 
   async claimTasks(): Promise<JsonMap> {
-    return mapOf(await this.client.post('/api/home/daily-tasks/claim', {}), '领取结果');
+    return requireJsonMap(await this.client.post('/api/home/daily-tasks/claim', {}), '领取结果不是对象');
   }
 
   async reviewNote(id: number): Promise<void> {
@@ -32,11 +28,11 @@ export class HomeRepository {
   }
 
   async notesDue(): Promise<JsonMap> {
-    return mapOf(await this.client.get('/api/home/notes/due'), '到期复习');
+    return requireJsonMap(await this.client.get('/api/home/notes/due'), '到期复习不是对象');
   }
 
   async growthTree(): Promise<JsonMap> {
-    return mapOf(await this.client.get('/api/home/growth-tree'), '成长');
+    return requireJsonMap(await this.client.get('/api/home/growth-tree'), '成长不是对象');
   }
 }
 

@@ -1,5 +1,5 @@
 import type { ApiClient } from '../../core/net/api_client';
-import { isJsonMap, type JsonMap } from '../../core/net/api_exception';
+import { requireJsonMap, type JsonMap } from '../../core/net/api_exception';
 import { streamSsePost, type SseEvent, type SseHandle } from '../../core/net/sse_client';
 import { perApiClient } from '../../core/session/per_api_client';
 import { postRecording } from '../../core/speech/recording_upload';
@@ -36,11 +36,6 @@ export interface VoiceResult {
   isFreeTrial: boolean;
 }
 
-function objectOf(reply: unknown, what: string): JsonMap {
-  if (!isJsonMap(reply)) throw new TypeError(`${what}返回的内容格式不正确`);
-  return reply;
-}
-
 /** The three server calls of the assistant "岚朵". */
 export class LanduoRepository {
   constructor(private readonly api: ApiClient) {}
@@ -62,7 +57,7 @@ export class LanduoRepository {
   async synthesize(text: string): Promise<VoiceResult | null> {
     const clip = clipForTts(text);
     if (clip === '') return null;
-    const reply = objectOf(await this.api.post('/api/voice-assistant/tts', { text: clip }), '真人音色');
+    const reply = requireJsonMap(await this.api.post('/api/voice-assistant/tts', { text: clip }), '真人音色返回的内容格式不正确');
     const spent = reply.creditsSpent;
     if (spent !== undefined && typeof spent !== 'number') throw new TypeError('真人音色返回的积分格式不正确');
     const url = textOf(reply.audioUrl);

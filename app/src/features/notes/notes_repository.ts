@@ -1,5 +1,5 @@
 import type { ApiClient } from '../../core/net/api_client';
-import { isJsonMap, type JsonMap } from '../../core/net/api_exception';
+import { isJsonMap, requireJsonMap, type JsonMap } from '../../core/net/api_exception';
 import { appendLocalFile } from '../../core/platform/multipart';
 import { perApiClient } from '../../core/session/per_api_client';
 import { postRecording } from '../../core/speech/recording_upload';
@@ -20,10 +20,7 @@ const NOTES = '/api/home/notes';
 const notePath = (id: number) => `${NOTES}/${encodeURIComponent(String(id))}`;
 
 /** A fresh copy of a JSON object reply; anything else is a type error. */
-function objectOf(reply: unknown, what: string): JsonMap {
-  if (!isJsonMap(reply)) throw new TypeError(`${what}返回的内容格式不正确`);
-  return { ...reply };
-}
+const objectOf = (reply: unknown, what: string): JsonMap => ({ ...requireJsonMap(reply, `${what}返回的内容格式不正确`) });
 
 /** The app's client of the notes API and of speech to text. */
 export class NotesRepository {

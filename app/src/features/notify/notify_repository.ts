@@ -1,4 +1,5 @@
 import { isJsonMap, type ApiClient, type JsonMap } from '../../core/net/api_client';
+import { requireJsonMap } from '../../core/net/api_exception';
 import { perApiClient } from '../../core/session/per_api_client';
 import { perUserEntry } from '../../core/session/per_user';
 import { wholeOr } from '../../core/values/readers';
@@ -10,9 +11,7 @@ export class NotifyRepository {
   /** The newest notifications (unread ones only when asked) and the whole unread count. */
   async list({ limit = 20, unreadOnly = false }: { limit?: number; unreadOnly?: boolean } = {}): Promise<JsonMap> {
     const query: Record<string, unknown> = unreadOnly ? { unread: '1', limit } : { limit };
-    const reply = await this.client.get('/api/home/notify', query);
-    if (!isJsonMap(reply)) throw new TypeError('通知列表不是对象');
-    return reply;
+    return requireJsonMap(await this.client.get('/api/home/notify', query), '通知列表不是对象');
   }
 
   /** Marks every notification read, or those of `ids`; how many were marked (0 when the reply does not say). */

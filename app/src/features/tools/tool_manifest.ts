@@ -2,7 +2,7 @@ import { atom } from 'jotai';
 import { type ApiClient } from '../../core/net/api_client';
 import type { AppStore } from '../../core/app/app_store';
 import { asyncEntry } from '../../core/session/async_entry';
-import { isJsonMap, type JsonMap } from '../../core/net/api_exception';
+import { isJsonMap, requireJsonMap, type JsonMap } from '../../core/net/api_exception';
 import { perApiClient } from '../../core/session/per_api_client';
 import { preferences } from '../../core/platform/preferences';
 import { wholeOr } from '../../core/values/readers';
@@ -83,8 +83,7 @@ function structuredCloneJson(map: JsonMap): JsonMap {
 function cardsOf(list: unknown): ToolCard[] {
   if (!Array.isArray(list)) throw new ManifestFormatError('"tools" 不是列表');
   return list.map((e) => {
-    if (!isJsonMap(e)) throw new ManifestFormatError('工具条目不是对象');
-    return ToolCard.fromMap(e);
+    return ToolCard.fromMap(requireJsonMap(e, () => new ManifestFormatError('工具条目不是对象')));
   });
 }
 

@@ -1,5 +1,5 @@
 import { type ApiClient, type MultipartForm } from '../../core/net/api_client';
-import { ApiException, isJsonMap, type JsonMap } from '../../core/net/api_exception';
+import { ApiException, requireJsonMap, type JsonMap } from '../../core/net/api_exception';
 import { perApiClient } from '../../core/session/per_api_client';
 import { streamSsePost, SseHandle, type SseEvent } from '../../core/net/sse_client';
 import { wholeOr } from '../../core/values/readers';
@@ -149,8 +149,7 @@ export class ToolService {
     // The result is shown in the order its keys were sent, integer-like keys included.
     const reply = await this.api.post('/api/ai-tools', body, { keepKeyOrder: true });
     const map = reply instanceof Map ? Object.fromEntries(reply) : reply;
-    if (!isJsonMap(map)) throw new TypeError('工具返回的内容格式不正确');
-    return SimpleToolResult.fromMap(map);
+    return SimpleToolResult.fromMap(requireJsonMap(map, '工具返回的内容格式不正确'));
   }
 
   async runTextStream(

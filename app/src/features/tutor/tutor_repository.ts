@@ -1,11 +1,9 @@
 import { isJsonMap, type ApiClient, type JsonMap } from '../../core/net/api_client';
+import { requireJsonMap } from '../../core/net/api_exception';
 import { perApiClient } from '../../core/session/per_api_client';
 import { perUserEntry, perUserEntryFamily } from '../../core/session/per_user';
 
-const objectOf = (reply: unknown, what: string): JsonMap => {
-  if (!isJsonMap(reply)) throw new TypeError(`${what}不是对象`);
-  return { ...reply };
-};
+const objectOf = (reply: unknown, what: string): JsonMap => ({ ...requireJsonMap(reply, `${what}不是对象`) });
 
 /** The client of the tutor's records: dashboard, mistakes book and daily review. */
 export class TutorRepository {

@@ -1,4 +1,5 @@
-import { ApiException, isJsonMap, type ApiClient, type JsonMap } from '../../core/net/api_client';
+import { ApiException, type ApiClient, type JsonMap } from '../../core/net/api_client';
+import { requireJsonMap } from '../../core/net/api_exception';
 import { lockerSiteUrl, webHostUrl } from '../../core/net/config';
 import { resolveMediaUrl } from '../../core/links/media_url';
 import { sanitizeFileName } from '../../core/links/site_links';
@@ -86,10 +87,7 @@ export function parseTarget(input: string): VaultTarget | null {
   return candidateTarget(segment);
 }
 
-function mapOf(reply: unknown): JsonMap {
-  if (!isJsonMap(reply)) throw new TypeError('服务器返回的内容格式不正确');
-  return reply;
-}
+const mapOf = (reply: unknown): JsonMap => requireJsonMap(reply, '服务器返回的内容格式不正确');
 
 const nullableText = (v: unknown) => (v === null || v === undefined ? null : textOf(v));
 

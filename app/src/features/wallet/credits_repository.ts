@@ -1,4 +1,5 @@
 import { isJsonMap, type ApiClient, type JsonMap } from '../../core/net/api_client';
+import { requireJsonMap } from '../../core/net/api_exception';
 import { appendPickedPhoto, type PickedPhoto } from '../../core/platform/photo_picker';
 import { asyncEntry } from '../../core/session/async_entry';
 import { perApiClient } from '../../core/session/per_api_client';
@@ -7,31 +8,26 @@ import { perUserEntry, perUserEntryFamily } from '../../core/session/per_user';
 /** The receiving account a transfer was paid to. */
 export type PaymentMethod = 'alipay' | 'wechat';
 
-function mapOf(reply: unknown, what: string): JsonMap {
-  if (!isJsonMap(reply)) throw new TypeError(`${what}不是对象`);
-  return reply;
-}
-
 /** The client of the credits purchase and ledger endpoints. */
 export class CreditsRepository {
   constructor(readonly client: ApiClient) {}
 
   async tiers(): Promise<JsonMap[]> {
-    const tiers = mapOf(await this.client.get('/api/credits/purchase/tiers'), '充值档位').tiers;
+    const tiers = requireJsonMap(await this.client.get('/api/credits/purchase/tiers'), '充值档位不是对象').tiers;
     if (!Array.isArray(tiers)) throw new TypeError('充值档位不是列表');
     return tiers.map((t) => (isJsonMap(t) ? { ...t } : {}));
   }
 
   async paymentConfig(): Promise<JsonMap> {
-    return mapOf(await this.client.get('/api/credits/payment-config'), '支付配置');
+    return requireJsonMap(await this.client.get('/api/credits/payment-config'), '支付配置不是对象');
   }
 
   async purchaseAutoAlipayPage(tier: number): Promise<JsonMap> {
-    return mapOf(await this.client.post('/api/credits/purchase', { tier, mode: 'auto', method: 'alipay', channel: 'page' }), '下单结果');
+    return requireJsonMap(await this.client.post('/api/credits/purchase', { tier, mode: 'auto', method: 'alipay', channel: 'page' }), '下单结果不是对象');
   }
 
   async purchaseManual(tier: number): Promise<JsonMap> {
-    return mapOf(await this.client.post('/api/credits/purchase', { tier, mode: 'manual' }), '下单结果');
+    return requireJsonMap(await this.client.post('/api/credits/purchase', { tier, mode: 'manual' }), '下单结果不是对象');
   }
 
   /** The voucher of a manual order, naming the account that was paid. */
@@ -40,15 +36,15 @@ export class CreditsRepository {
     form.append('order_no', orderNo);
     form.append('payment_method', method);
     await appendPickedPhoto(form, 'screenshot', photo);
-    return mapOf(await this.client.post('/api/credits/purchase/screenshot', form), '上传结果');
+    return requireJsonMap(await this.client.post('/api/credits/purchase/screenshot', form), '上传结果不是对象');
   }
 
   async orders(): Promise<JsonMap> {
-    return mapOf(await this.client.get('/api/credits/orders', { page: 1, limit: 10 }), '订单记录');
+    return requireJsonMap(await this.client.get('/api/credits/orders', { page: 1, limit: 10 }), '订单记录不是对象');
   }
 
   async transactions(page: number): Promise<JsonMap> {
-    return mapOf(await this.client.get('/api/credits/transactions', { page, limit: 20 }), '积分流水');
+    return requireJsonMap(await this.client.get('/api/credits/transactions', { page, limit: 20 }), '积分流水不是对象');
   }
 }
 
