@@ -8,7 +8,7 @@ import {
   badStatusMessage,
 } from './api_client';
 import { ApiException } from './api_exception';
-import { explainApiError } from './error_text';
+import { explainApiError, failureMessage, failureText } from './error_text';
 
 // Every text is written out as the user reads it: the other suites build their expectations from
 // these constants, so a changed word would pass there and must fail here.
@@ -61,5 +61,18 @@ describe('explainApiError', () => {
   test('the text form prints an absent status as null', () => {
     expect(String(new ApiException(undefined, '已取消'))).toBe('ApiException(null): 已取消');
     expect(String(new ApiException(402, '积分不足'))).toBe('ApiException(402): 积分不足');
+  });
+});
+
+describe('failureText and failureMessage', () => {
+  // Only an API failure is shown by its bare message in failureText; other errors keep their name.
+  test.each<[string, unknown, string, string]>([
+    ['an API failure', new ApiException(500, '服务异常'), '服务异常', '服务异常'],
+    ['another error', new TypeError('坏了'), 'TypeError: 坏了', '坏了'],
+    ['a thrown text', '断开', '断开', '断开'],
+    ['nothing', undefined, 'undefined', 'undefined'],
+  ])('%s', (_name, e, text, message) => {
+    expect(failureText(e)).toBe(text);
+    expect(failureMessage(e)).toBe(message);
   });
 });

@@ -1,4 +1,4 @@
-import type { ApiException } from './api_exception';
+import { ApiException } from './api_exception';
 
 /** The text shown after a failed AI action. */
 export function explainApiError(e: ApiException): string {
@@ -29,4 +29,9 @@ export function explainApiError(e: ApiException): string {
 /** The message of any failure: an Error's own message, else the value's text form. */
 export function failureMessage(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
+}
+
+/** A failure as a list or status line shows it: an API failure's own message, anything else its text form (an Error keeps its name). */
+export function failureText(e: unknown): string {
+  return e instanceof ApiException ? e.message : String(e);
 }

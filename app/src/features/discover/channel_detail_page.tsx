@@ -8,9 +8,9 @@ import { AdaptiveBody } from '../../core/ui/adaptive_layout';
 import { appBackButton } from '../../core/ui/app_back';
 import { AppColors, AppTheme } from '../../core/ui/theme';
 import { dayOf, textOf, viewsOf } from '../../core/values/readers';
+import { failureText } from '../../core/net/error_text';
 import { channelIcon } from './channels_tab';
 import { channelDetailProvider } from './discover_entries';
-import { failureText } from './failure_text';
 import { CenteredSpinner, CenteredText } from './discover_views';
 import { listOf } from './discover_readers';
 

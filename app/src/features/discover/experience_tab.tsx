@@ -18,9 +18,9 @@ import { contentRepositoryProvider } from '../content/content_repository';
 import { ComposeSheet } from './compose_sheet';
 import { countText, createdOf, intIdOf, listOf, userOf } from './discover_readers';
 import { experienceListProvider, useFreshOnEachShow } from './discover_entries';
-import { failureText } from './failure_text';
 import { CenteredSpinner, CenteredText } from './discover_views';
 import { listGap } from '../../core/ui/list_gap';
+import { failureText } from '../../core/net/error_text';
 
 const THUMB = 92;
 

@@ -16,9 +16,9 @@ import { contentRepositoryProvider } from '../content/content_repository';
 import { AskDialog, type AskAnswer } from './ask_dialog';
 import { countText, createdOf, intIdOf, listOf, userOf } from './discover_readers';
 import { qaListProvider, useFreshOnEachShow } from './discover_entries';
-import { failureText } from './failure_text';
 import { CenteredSpinner, CenteredText } from './discover_views';
 import { listGap } from '../../core/ui/list_gap';
+import { failureText } from '../../core/net/error_text';
 
 const qaRoute = (id: number) => `/qa/${id}`;
 

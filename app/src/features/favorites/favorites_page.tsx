@@ -4,7 +4,7 @@ import { useState, type ReactNode } from 'react';
 import { ActivityIndicator, FlatList, Pressable, RefreshControl, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Icon, IconButton, Text, Tooltip, TouchableRipple } from 'react-native-paper';
 import { articleRoute } from '../../core/links/site_links';
-import { ApiException } from '../../core/net/api_exception';
+import { failureText } from '../../core/net/error_text';
 import { useAsyncEntry, type AsyncEntry, type AsyncValue } from '../../core/session/async_entry';
 import { AdaptivePage } from '../../core/ui/adaptive_layout';
 import { AppBackAction } from '../../core/ui/app_back';
@@ -19,10 +19,9 @@ import { bookmarkOf, favoriteToolsOf, type BookmarkRow } from './favorites_lists
 import { listGap } from '../../core/ui/list_gap';
 
 function ErrorView({ error, onRetry }: { error: unknown; onRetry: () => void }) {
-  const reason = error instanceof ApiException ? error.message : String(error);
   return (
     <View style={styles.center} testID="favorites.error">
-      <Text style={styles.text}>{`加载失败：${reason}`}</Text>
+      <Text style={styles.text}>{`加载失败：${failureText(error)}`}</Text>
       <Button mode="text" onPress={onRetry} testID="favorites.retry">
         重试
       </Button>

@@ -3,7 +3,8 @@ import { useStore } from 'jotai';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Text } from 'react-native-paper';
-import { ApiException, apiClientProvider } from '../../core/net/api_client';
+import { apiClientProvider } from '../../core/net/api_client';
+import { failureText } from '../../core/net/error_text';
 import { SseHandle, streamSsePost } from '../../core/net/sse_client';
 import { AppColors } from '../../core/ui/theme';
 import { useMounted } from '../../core/ui/use_mounted';
@@ -94,7 +95,7 @@ export function StreamCheckPage() {
       if (mounted.current) setStatus('已完成');
     } catch (e) {
       text.complete();
-      record.current.error = e instanceof ApiException ? e.message : String(e);
+      record.current.error = failureText(e);
       if (mounted.current) setStatus(`失败：${record.current.error}`);
     }
   };
