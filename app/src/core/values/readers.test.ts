@@ -1,4 +1,4 @@
-import { dayOf, numOf, publishTimeOf, viewsOf, wholeOr } from './readers';
+import { dayOf, numOf, objectsOf, publishTimeOf, viewsOf, wholeOr } from './readers';
 
 // The app's tests run with TZ=Asia/Shanghai (UTC+8, no daylight saving); see `npm test`.
 beforeAll(() => {
@@ -51,6 +51,18 @@ describe('wholeOr', () => {
 
   test('the fallback is given back as it is', () => {
     expect(wholeOr('x', -1)).toBe(-1);
+  });
+});
+
+describe('objectsOf', () => {
+  test.each<[string, unknown, unknown[]]>([
+    ['keeps the objects in order and drops the rest', [{ a: 1 }, 2, null, [3], 'x', { b: 2 }], [{ a: 1 }, { b: 2 }]],
+    ['an empty list', [], []],
+    ['an object that is not a list', { a: 1 }, []],
+    ['nothing', undefined, []],
+    ['a text', '[{"a":1}]', []],
+  ])('%s', (_name, list, expected) => {
+    expect(objectsOf(list)).toEqual(expected);
   });
 });
 

@@ -1,3 +1,4 @@
+import { isJsonMap, type JsonMap } from '../net/api_exception';
 import { parseIsoDate } from './iso_date';
 
 /** The text form of a loose JSON value: nothing is "", a text stays, anything else its default text. */
@@ -30,6 +31,11 @@ export function numOf(value: unknown, { fallback = 0 }: { fallback?: number } = 
 /** A JSON number cut to a whole number (towards zero); `fallback` for anything else, numeric text included. */
 export function wholeOr<F>(value: unknown, fallback: F): number | F {
   return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : fallback;
+}
+
+/** The JSON objects of a list, in order; other entries are dropped, and anything but a list has none. */
+export function objectsOf(list: unknown): JsonMap[] {
+  return Array.isArray(list) ? list.filter(isJsonMap) : [];
 }
 
 const two = (n: number) => String(n).padStart(2, '0');

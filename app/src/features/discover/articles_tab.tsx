@@ -6,9 +6,8 @@ import { ApiException, type JsonMap } from '../../core/net/api_client';
 import { countRender } from '../../core/ui/render_count';
 import { AppColors } from '../../core/ui/theme';
 import { useMounted } from '../../core/ui/use_mounted';
-import { dayOf, numOf, textOf, viewsOf } from '../../core/values/readers';
+import { dayOf, numOf, objectsOf, textOf, viewsOf } from '../../core/values/readers';
 import { contentRepositoryProvider } from '../content/content_repository';
-import { listOf } from './discover_readers';
 import { CenteredSpinner, CenteredText } from './discover_views';
 import { listGap } from '../../core/ui/list_gap';
 
@@ -58,7 +57,7 @@ function ArticlesTab({ onOpen }: { onOpen: (slug: string) => void }) {
     try {
       const reply = await store.get(contentRepositoryProvider).articles(wanted);
       if (!current()) return;
-      const fresh = listOf(reply, 'articles');
+      const fresh = objectsOf(reply.articles);
       setState((s) => {
         const items = wanted === 1 ? fresh : [...s.items, ...fresh];
         hasMore.current = items.length < numOf(reply.total);

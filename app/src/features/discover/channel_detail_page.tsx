@@ -7,12 +7,11 @@ import { useAsyncEntry } from '../../core/session/async_entry';
 import { AdaptiveBody } from '../../core/ui/adaptive_layout';
 import { appBackButton } from '../../core/ui/app_back';
 import { AppColors, AppTheme } from '../../core/ui/theme';
-import { dayOf, textOf, viewsOf } from '../../core/values/readers';
+import { dayOf, objectsOf, textOf, viewsOf } from '../../core/values/readers';
 import { failureText } from '../../core/net/error_text';
 import { channelIcon } from './channels_tab';
 import { channelDetailProvider } from './discover_entries';
 import { CenteredSpinner, CenteredText } from './discover_views';
-import { listOf } from './discover_readers';
 
 /** One channel with its latest articles. */
 export function ChannelDetailPage({ slug }: { slug: string }) {
@@ -25,7 +24,7 @@ export function ChannelDetailPage({ slug }: { slug: string }) {
   } else if (value.status === 'error') {
     body = <CenteredText text={`加载失败：${failureText(value.error)}`} />;
   } else {
-    const articles = listOf(value.value, 'articles');
+    const articles = objectsOf(value.value.articles);
     body = (
       <ScrollView contentContainerStyle={styles.body}>
         <View style={[styles.card, styles.header]}>

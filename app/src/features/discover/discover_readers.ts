@@ -1,5 +1,5 @@
 import { isJsonMap, type JsonMap } from '../../core/net/api_client';
-import { textOf } from '../../core/values/readers';
+import { objectsOf, textOf } from '../../core/values/readers';
 
 /** The first of `keys` that is present and not null, in its JSON text form; "0" when none is. */
 export function countText(item: JsonMap, ...keys: string[]): string {
@@ -25,12 +25,8 @@ export function intIdOf(value: unknown): number | null {
 /** The answers of a question's detail: a list, or an object holding one under "answers"; otherwise none. */
 export function parseQaAnswers(value: unknown): JsonMap[] {
   const list = isJsonMap(value) ? value.answers : value;
-  if (!Array.isArray(list)) return [];
-  return list.filter(isJsonMap).map((a) => ({ ...a }));
+  return objectsOf(list).map((a) => ({ ...a }));
 }
-
-/** The items of a list under `key` (empty when missing). */
-export const listOf = (reply: JsonMap, key: string): JsonMap[] => (Array.isArray(reply[key]) ? (reply[key] as unknown[]).filter(isJsonMap) : []);
 
 /** Result type icons of the site search. */
 const typeIcons: Record<string, string> = {
@@ -58,9 +54,9 @@ export function _match(entry: JsonMap, filter: string): boolean {
 /** The services list: featured entries, then the others without those already featured, both filtered. */
 export function serviceGroups(pages: JsonMap, filterText: string): { featured: JsonMap[]; others: JsonMap[]; filter: string } {
   const filter = filterText.trim();
-  const featured = listOf(pages, 'featured');
+  const featured = objectsOf(pages.featured);
   const featuredUrls = new Set(featured.map((e) => textOf(e.url)));
-  const others = listOf(pages, 'brand').filter((e) => !featuredUrls.has(textOf(e.url)));
+  const others = objectsOf(pages.brand).filter((e) => !featuredUrls.has(textOf(e.url)));
   return { featured: featured.filter((e) => _match(e, filter)), others: others.filter((e) => _match(e, filter)), filter };
 }
 

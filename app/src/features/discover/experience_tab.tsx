@@ -12,11 +12,11 @@ import { usePageSnack, type PageSnack } from '../../core/ui/snack_host';
 import { AppColors } from '../../core/ui/theme';
 import { useMounted } from '../../core/ui/use_mounted';
 import { authorName } from '../../core/values/privacy_mask';
-import { dayOf, textOf } from '../../core/values/readers';
+import { dayOf, objectsOf, textOf } from '../../core/values/readers';
 import { authController, authControllerProvider } from '../auth/auth_controller';
 import { contentRepositoryProvider } from '../content/content_repository';
 import { ComposeSheet } from './compose_sheet';
-import { countText, createdOf, intIdOf, listOf, userOf } from './discover_readers';
+import { countText, createdOf, intIdOf, userOf } from './discover_readers';
 import { experienceListProvider, useFreshOnEachShow } from './discover_entries';
 import { CenteredSpinner, CenteredText } from './discover_views';
 import { listGap } from '../../core/ui/list_gap';
@@ -108,7 +108,7 @@ export function ExperienceTab() {
   } else if (value.status === 'error') {
     body = <CenteredText text={`加载失败：${failureText(value.error)}`} />;
   } else {
-    const posts = listOf(value.value, 'posts');
+    const posts = objectsOf(value.value.posts);
     body =
       posts.length === 0 ? <CenteredText text="经验墙还很空，分享你的 AI 使用心得？" muted /> : (
         <FlatList

@@ -10,11 +10,11 @@ import { usePageSnack } from '../../core/ui/snack_host';
 import { AppColors } from '../../core/ui/theme';
 import { useMounted } from '../../core/ui/use_mounted';
 import { authorName } from '../../core/values/privacy_mask';
-import { dayOf, textOf } from '../../core/values/readers';
+import { dayOf, objectsOf, textOf } from '../../core/values/readers';
 import { authControllerProvider } from '../auth/auth_controller';
 import { contentRepositoryProvider } from '../content/content_repository';
 import { AskDialog, type AskAnswer } from './ask_dialog';
-import { countText, createdOf, intIdOf, listOf, userOf } from './discover_readers';
+import { countText, createdOf, intIdOf, userOf } from './discover_readers';
 import { qaListProvider, useFreshOnEachShow } from './discover_entries';
 import { CenteredSpinner, CenteredText } from './discover_views';
 import { listGap } from '../../core/ui/list_gap';
@@ -71,7 +71,7 @@ export function QaTab() {
   } else if (value.status === 'error') {
     body = <CenteredText text={`加载失败：${failureText(value.error)}`} />;
   } else {
-    const questions = listOf(value.value, 'questions');
+    const questions = objectsOf(value.value.questions);
     body =
       questions.length === 0 ? <CenteredText text="还没有问题，来提第一个？" muted /> : (
         <FlatList

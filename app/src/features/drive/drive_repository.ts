@@ -1,5 +1,5 @@
 import { Platform } from 'react-native';
-import { ApiException, isJsonMap, RECEIVE_TIMEOUT_MS, TIMEOUT_MESSAGE, type ApiClient, type JsonMap } from '../../core/net/api_client';
+import { ApiException, RECEIVE_TIMEOUT_MS, TIMEOUT_MESSAGE, type ApiClient, type JsonMap } from '../../core/net/api_client';
 import { requireJsonMap } from '../../core/net/api_exception';
 import { deleteDownload, downloadToFile } from '../../core/net/file_download';
 import { IdleAbort } from '../../core/net/idle_abort';
@@ -7,7 +7,7 @@ import { sanitizeFileName } from '../../core/links/site_links';
 import { temporaryDir } from '../../core/platform/files';
 import { appendLocalFile } from '../../core/platform/multipart';
 import { perApiClient } from '../../core/session/per_api_client';
-import { textOf } from '../../core/values/readers';
+import { objectsOf, textOf } from '../../core/values/readers';
 
 /** A file to upload, by reference: the picked address (and in the browser the picked file), never its bytes. */
 export interface DriveUpload {
@@ -33,7 +33,7 @@ export function driveDownloadMismatch(got: number, expected: number): string | n
 }
 
 const copy = (v: unknown): JsonMap => ({ ...requireJsonMap(v, '服务器返回的不是 JSON 对象') });
-const listOf = (reply: JsonMap, key: string): JsonMap[] => (Array.isArray(reply[key]) ? (reply[key] as unknown[]).filter(isJsonMap).map((r) => ({ ...r })) : []);
+const listOf = (reply: JsonMap, key: string): JsonMap[] => objectsOf(reply[key]).map((r) => ({ ...r }));
 
 /** The cloud drive's API client; it holds nothing but the shared API client. */
 export class DriveRepository {

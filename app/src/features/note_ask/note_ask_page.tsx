@@ -3,7 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, KeyboardAvoidingView, Platform, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { Appbar, Button, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { ApiException, isJsonMap } from '../../core/net/api_exception';
+import { ApiException } from '../../core/net/api_exception';
 import { AdaptivePage } from '../../core/ui/adaptive_layout';
 import { appBackButton } from '../../core/ui/app_back';
 import { AppTextField } from '../../core/ui/app_text_field';
@@ -11,7 +11,7 @@ import { AiLabelBar, AiLabelTexts } from '../../core/ui/result/ai_label';
 import { usePageSnack } from '../../core/ui/snack_host';
 import { AppColors, AppTheme } from '../../core/ui/theme';
 import { useMounted } from '../../core/ui/use_mounted';
-import { textOf } from '../../core/values/readers';
+import { objectsOf, textOf } from '../../core/values/readers';
 import { FrameScroller } from '../landuo/frame_scroller';
 import { creditsOf } from '../notes/note_text';
 import { notesRepositoryProvider } from '../notes/notes_repository';
@@ -77,7 +77,7 @@ export function NoteAskPage() {
     try {
       const reply = await store.get(notesRepositoryProvider).ask(history, question);
       if (!mounted.current) return;
-      const sources = Array.isArray(reply.sources) ? reply.sources.filter(isJsonMap) : [];
+      const sources = objectsOf(reply.sources);
       append({ role: 'assistant', content: textOf(reply.answer), sources, isError: false });
       const n = creditsOf(reply);
       if (reply.isFreeTrial !== true && n > 0) void snack(`已作答（-${n} 积分）`);

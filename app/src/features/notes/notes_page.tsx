@@ -3,7 +3,7 @@ import { useStore } from 'jotai';
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, TextInput, View } from 'react-native';
 import { Appbar, Button, FAB, Icon, IconButton, List, Text, Tooltip, TouchableRipple } from 'react-native-paper';
-import { isJsonMap, type JsonMap } from '../../core/net/api_client';
+import { type JsonMap } from '../../core/net/api_client';
 import { ApiException } from '../../core/net/api_exception';
 import { appBackButton } from '../../core/ui/app_back';
 import { confirmDialog } from '../../core/ui/dialog_host';
@@ -12,7 +12,7 @@ import { showSheet } from '../../core/ui/sheet_host';
 import { usePageSnack } from '../../core/ui/snack_host';
 import { AppColors, AppTheme } from '../../core/ui/theme';
 import { useMounted } from '../../core/ui/use_mounted';
-import { dayOf, textOf, wholeOr } from '../../core/values/readers';
+import { dayOf, objectsOf, textOf, wholeOr } from '../../core/values/readers';
 import { _plain } from './note_text';
 import { notesRepositoryProvider, type Note, type NotesRepository } from './notes_repository';
 
@@ -120,7 +120,7 @@ export function NotesPage() {
       try {
         const reply = await store.get(notesRepositoryProvider).list(page, searchRef.current.trim());
         if (!mounted.current || gen !== generation.current) return;
-        const items = Array.isArray(reply.notes) ? reply.notes.filter(isJsonMap) : [];
+        const items = objectsOf(reply.notes);
         setState((s) => {
           let notes: JsonMap[];
           if (reset) notes = items;

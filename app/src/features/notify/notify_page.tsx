@@ -3,7 +3,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Icon, Text, Tooltip, TouchableRipple } from 'react-native-paper';
 import { openSiteLink } from '../../core/links/site_links';
-import { isJsonMap, type JsonMap } from '../../core/net/api_client';
+import { type JsonMap } from '../../core/net/api_client';
 import { ApiException } from '../../core/net/api_exception';
 import { failureMessage } from '../../core/net/error_text';
 import { appBackButton } from '../../core/ui/app_back';
@@ -13,6 +13,7 @@ import { useMounted } from '../../core/ui/use_mounted';
 import { isUnread, kindInfo, kindOf, relativeTime, unreadSummary } from './notify_kinds';
 import { notifyRepositoryProvider, notifyUnreadProvider, unreadOf } from './notify_repository';
 import { listGap } from '../../core/ui/list_gap';
+import { objectsOf } from '../../core/values/readers';
 
 type NotifyPageState = { items: JsonMap[]; unread: number; unreadOnly: boolean; loading: boolean; error: string | null };
 
@@ -62,7 +63,7 @@ export function NotifyPage() {
     try {
       const reply = await store.get(notifyRepositoryProvider).list({ unreadOnly: unreadOnlyRef.current });
       if (!mounted.current || gen !== generation.current) return;
-      const items = Array.isArray(reply.items) ? reply.items.filter(isJsonMap) : [];
+      const items = objectsOf(reply.items);
       setState((s) => ({ ...s, items, unread: unreadOf(reply), loading: false }));
     } catch (e) {
       if (!(e instanceof ApiException)) throw e;

@@ -1,5 +1,6 @@
-import { isJsonMap, type JsonMap } from '../../core/net/api_client';
+import { type JsonMap } from '../../core/net/api_client';
 import { asyncEntryFamily } from '../../core/session/async_entry';
+import { objectsOf } from '../../core/values/readers';
 import { contentRepositoryProvider } from '../content/content_repository';
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : typeof v === 'string' ? v : String(v));
@@ -29,7 +30,7 @@ export class CompanionData {
   ) {}
 
   static fromMap(map: JsonMap): CompanionData {
-    const quiz = Array.isArray(map.quiz) ? map.quiz.filter(isJsonMap).map((q) => CompanionQuizQuestion.fromMap(q)) : [];
+    const quiz = objectsOf(map.quiz).map((q) => CompanionQuizQuestion.fromMap(q));
     return new CompanionData(text(map.summary), texts(map.keyPoints), quiz);
   }
 }

@@ -11,7 +11,7 @@ import { usePageSnack } from '../../core/ui/snack_host';
 import { AppColors, AppTheme } from '../../core/ui/theme';
 import { useMounted } from '../../core/ui/use_mounted';
 import { failureMessage } from '../../core/net/error_text';
-import { numOf, textOf } from '../../core/values/readers';
+import { numOf, objectsOf, textOf } from '../../core/values/readers';
 import { authControllerProvider, useAuthController } from '../auth/auth_controller';
 import { creditOrdersProvider, creditTiersProvider, creditsRepositoryProvider, paymentConfigProvider } from './credits_repository';
 import { showManualDialog, uploadVoucher, type VoucherDeps } from './manual_transfer';
@@ -95,7 +95,7 @@ export function WalletPage() {
     });
   };
 
-  const orderList = orders.status === 'data' && Array.isArray(orders.value.orders) ? orders.value.orders.filter(isJsonMap) : [];
+  const orderList = orders.status === 'data' ? objectsOf(orders.value.orders) : [];
 
   return (
     <View style={styles.page} testID="wallet.page">
