@@ -1,4 +1,5 @@
 import { isJsonMap, type JsonMap } from '../net/api_exception';
+import { twoDigits as two } from './clock';
 import { parseIsoDate } from './iso_date';
 
 /** The text form of a loose JSON value: nothing is "", a text stays, anything else its default text. */
@@ -37,8 +38,6 @@ export function wholeOr<F>(value: unknown, fallback: F): number | F {
 export function objectsOf(list: unknown): JsonMap[] {
   return Array.isArray(list) ? list.filter(isJsonMap) : [];
 }
-
-const two = (n: number) => String(n).padStart(2, '0');
 
 function localDay(d: Date): string {
   return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;

@@ -11,6 +11,7 @@ import { usePageSnack } from '../../core/ui/snack_host';
 import { AppColors, AppTheme } from '../../core/ui/theme';
 import { useMounted } from '../../core/ui/use_mounted';
 import { textOf } from '../../core/values/readers';
+import { clockOf } from '../../core/values/clock';
 import { NoteRecorder } from '../notes/note_recorder';
 import { creditsOf } from '../notes/note_text';
 import { notesRepositoryProvider, type TranscriptionResult } from '../notes/notes_repository';
@@ -29,10 +30,6 @@ const SWITCHES: { key: keyof Switches; label: string; hint: string }[] = [
   { key: 'diarization', label: '区分说话人', hint: '多人会议/采访建议开启（+5 积分）' },
   { key: 'summary', label: '生成 AI 纪要', hint: '概述 / 要点 / 待办 / 决议（+5 积分）' },
 ];
-
-const two = (n: number) => String(n).padStart(2, '0');
-/** Elapsed seconds as "mm:ss". */
-const _clock = (seconds: number) => `${two(Math.floor(seconds / 60))}:${two(seconds % 60)}`;
 
 /** One result block: a heading, an optional button beside it, and its content. */
 function _Section({ title, trailing, children }: { title: string; trailing?: ReactNode; children: ReactNode }) {
@@ -233,7 +230,7 @@ export function MeetingPage() {
           {recording || transcribing ? (
             <View style={styles.status}>
               <Text style={styles.statusText} testID="meeting.status">
-                {transcribing ? '转写中…（最长约 1 分钟）' : `录音中 ${_clock(recorder.elapsed)} / 09:40`}
+                {transcribing ? '转写中…（最长约 1 分钟）' : `录音中 ${clockOf(recorder.elapsed)} / 09:40`}
               </Text>
               <ProgressBar indeterminate={transcribing} progress={transcribing ? undefined : recorder.progress} color={AMBER} />
             </View>

@@ -13,6 +13,7 @@ import { usePageSnack } from '../../core/ui/snack_host';
 import { AppColors, AppTheme } from '../../core/ui/theme';
 import { useMounted } from '../../core/ui/use_mounted';
 import { textOf } from '../../core/values/readers';
+import { clockOf } from '../../core/values/clock';
 import { useNoteAiActions, type NoteFieldValues, type Selection } from './note_ai_actions';
 import type { NoteEditorQuery } from './note_editor_query';
 import { NoteRecorder } from './note_recorder';
@@ -25,7 +26,6 @@ const PRICE_NOTE =
   '语音速记：首次免费，之后 3 积分/次（≤80 秒）\nAI整理 / 整理正文：首次免费，之后 2 积分/次\n总结模板：首次免费，之后 2-3 积分/次\n生成贴图：免费（会先保存笔记）';
 const BODY_HINT = '写下你的收获、想法、行动清单…\n\n也可以点「🎤 语音速记」直接说，说完自动转成文字。';
 
-const two = (n: number) => String(n).padStart(2, '0');
 const sameFields = (a: NoteFieldValues, b: NoteFieldValues) =>
   a.title === b.title && a.content === b.content && a.tags === b.tags && a.summary === b.summary;
 
@@ -55,7 +55,7 @@ export function _RecordBanner({ recorder, kept, onStop, onRetry, onDrop }: { rec
       <View style={styles.bannerRow}>
         <Icon source={busy ? 'cloud-upload' : 'microphone'} size={20} color={AppColors.accent} />
         <Text style={styles.bannerText} testID="note.banner.text">
-          {busy ? '转写中…' : `录音中 ${two(Math.floor(recorder.elapsed / 60))}:${two(recorder.elapsed % 60)} / 01:20`}
+          {busy ? '转写中…' : `录音中 ${clockOf(recorder.elapsed)} / 01:20`}
         </Text>
         {recorder.recording ? (
           <Button compact textColor={AppColors.accent} onPress={onStop} testID="note.banner.stop">
