@@ -10,6 +10,8 @@ export const AppColors = {
   sky: '#38BDF8',
   onSky: '#000000',
   error: '#CF6679',
+  /** Failure reasons, losses, recording and leaving actions in text and icons. */
+  danger: '#F87171',
   onError: '#000000',
   surface: '#1E293B',
   onSurface: '#E2E8F0',

@@ -8,7 +8,6 @@ import type { ChatMsg } from './chat_turn';
 const USER_BLUE = '#1D4ED8';
 const REPLY_SLATE = '#243049';
 const FAILED_RED = 'rgba(239,68,68,0.2)';
-const REASON_RED = '#F87171';
 
 /** Counts renders when a benchmark asks for it: a whole bubble, or only a growing reply's text. */
 export type RenderProbe = (id: number, part: 'bubble' | 'live') => void;
@@ -58,5 +57,5 @@ const styles = StyleSheet.create({
   left: { justifyContent: 'flex-start' },
   bubble: { maxWidth: '78%', borderRadius: 14, paddingHorizontal: 12, paddingVertical: 8, gap: 4 },
   text: { color: AppColors.text, fontSize: 15, lineHeight: 22 },
-  reason: { color: REASON_RED, fontSize: 13 },
+  reason: { color: AppColors.danger, fontSize: 13 },
 });

@@ -30,7 +30,6 @@ type ChatMenuValue = 'autospeak' | 'mode' | 'clear';
 
 const SPEECH_OWNER = 'landuo';
 const MAX_SECONDS = 30;
-const RECORDING_RED = '#F87171';
 const HUMAN_FAILED = '真人音色不可用，改用本机朗读';
 
 function EmptyHint() {
@@ -316,7 +315,7 @@ export function LanduoChatPage({ initialMessages }: { initialMessages?: readonly
                 icon={recording ? 'stop' : 'microphone'}
                 mode={recording ? 'contained-tonal' : undefined}
                 containerColor={recording ? 'rgba(248,113,113,0.25)' : undefined}
-                iconColor={recording ? RECORDING_RED : AppColors.accent}
+                iconColor={recording ? AppColors.danger : AppColors.accent}
                 accessibilityLabel={recording ? '结束并发送' : '按住说话'}
                 disabled={sending || transcribing}
                 onPress={() => void toggleRecord()}
@@ -360,7 +359,7 @@ const styles = StyleSheet.create({
   emptySub: { color: AppColors.textMuted, fontSize: 13 },
   bar: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: AppColors.divider, paddingHorizontal: 4, paddingTop: 4 },
   statusGrey: { color: AppColors.textMuted, paddingHorizontal: 12, paddingTop: 4 },
-  statusRed: { color: RECORDING_RED, paddingHorizontal: 12, paddingTop: 4 },
+  statusRed: { color: AppColors.danger, paddingHorizontal: 12, paddingTop: 4 },
   row: { flexDirection: 'row', alignItems: 'flex-end' },
   field: { flex: 1, maxHeight: 120, marginBottom: 4 },
   spinner: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },

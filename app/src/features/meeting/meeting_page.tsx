@@ -21,7 +21,6 @@ const MEETING_MAX_SECONDS = 580;
 const INFO =
   '录本机麦克风（最长 9 分 40 秒），转写成文字，可自动区分说话人并生成纪要。\n基础转写 15 积分/次（首次免费）· 区分说话人 +5 · AI 纪要 +5。\n注：这不是系统通话录音——Android/iOS 均不允许第三方录制系统电话。';
 const AMBER = AppColors.accent;
-const RED = '#F87171';
 
 type Phase = 'start' | 'transcribe' | null;
 type Switches = { diarization: boolean; summary: boolean };
@@ -320,7 +319,7 @@ const styles = StyleSheet.create({
   statusText: { color: AMBER },
   main: { borderRadius: 12, paddingVertical: 4 },
   errorBox: { gap: 8, alignItems: 'flex-start' },
-  error: { color: RED },
+  error: { color: AppColors.danger },
   section: { borderRadius: 12, padding: 12, gap: 6, backgroundColor: AppColors.surface },
   sectionHead: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', minHeight: 32 },
   sectionTitle: { color: AppColors.text, fontWeight: '700', fontSize: 15 },

@@ -283,7 +283,7 @@ const styles = StyleSheet.create({
   optionText: { color: AppColors.onAppBar },
   optionFaint: { color: 'rgba(226,232,240,0.45)' },
   rightText: { color: '#4ADE80' },
-  wrongText: { color: '#F87171' },
+  wrongText: { color: AppColors.danger },
   feedback: { borderRadius: 8, padding: 10, backgroundColor: 'rgba(255,255,255,0.05)' },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 6, padding: 10 },
   chip: { backgroundColor: '#243049' },

@@ -22,7 +22,6 @@ import { startAppUpdate } from '../update/update_flow';
 import { filingHost, settingsConfig } from './settings_config';
 
 const LIGHT_AMBER = '#FDE68A';
-const LOGOUT_RED = '#F87171';
 export const DELETION_REQUEST_TEXT = '【注销账号申请】请核验我的身份后，删除我的账号及全部相关数据（积分、笔记、日记、投稿、应用记录等）。';
 const DISCLOSURE = '你正在与人工智能服务互动，而非真人。AI 生成内容仅供参考，重要决策请交叉核实。';
 
@@ -253,7 +252,7 @@ export function SettingsPage() {
           ]}
         />
         <Text style={styles.disclosure}>{DISCLOSURE}</Text>
-        <Button mode="outlined" textColor={LOGOUT_RED} style={styles.logout} onPress={() => void logout()} testID="settings.logout">
+        <Button mode="outlined" textColor={AppColors.danger} style={styles.logout} onPress={() => void logout()} testID="settings.logout">
           退出登录
         </Button>
         <Button textColor={AppColors.textMuted} onPress={() => void confirmAccountDeletion(mounted)} testID="settings.delete">
@@ -274,7 +273,7 @@ const styles = StyleSheet.create({
   badge: { backgroundColor: 'rgba(245,158,11,0.15)', borderRadius: 8, paddingHorizontal: 8, paddingVertical: 2 },
   badgeText: { color: LIGHT_AMBER, fontSize: 12 },
   disclosure: { fontSize: 12, color: AppColors.textMuted, paddingHorizontal: 4 },
-  logout: { borderColor: LOGOUT_RED },
+  logout: { borderColor: AppColors.danger },
   scrollArea: { maxHeight: 420, paddingHorizontal: 0 },
   changelogRow: { paddingVertical: 10, paddingHorizontal: 24, gap: 4 },
   changelogHead: { flexDirection: 'row', alignItems: 'baseline', gap: 8 },

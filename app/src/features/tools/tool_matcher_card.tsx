@@ -154,7 +154,7 @@ const styles = StyleSheet.create({
   dim: { color: AppColors.textMuted, fontSize: 13 },
   badge: { backgroundColor: 'rgba(74,222,128,0.15)', borderRadius: 8, paddingHorizontal: 8, paddingVertical: 2 },
   badgeText: { color: GREEN, fontSize: 12 },
-  error: { color: '#F87171' },
+  error: { color: AppColors.danger },
   login: { gap: 8, alignItems: 'flex-start' },
   row: { flexDirection: 'row', alignItems: 'center', gap: 8, padding: 10, borderRadius: 12, backgroundColor: AppColors.textField },
   rowHead: { flexDirection: 'row', alignItems: 'center', gap: 8 },

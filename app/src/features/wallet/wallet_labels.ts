@@ -3,7 +3,7 @@ import { publishTimeOf, textOf } from '../../core/values/readers';
 import { AppColors } from '../../core/ui/theme';
 
 export const GAIN_COLOR = '#4ADE80';
-export const LOSS_COLOR = '#F87171';
+export const LOSS_COLOR = AppColors.danger;
 const RED_ACCENT = '#FF5252';
 const DIM_WHITE = 'rgba(255,255,255,0.54)';
 

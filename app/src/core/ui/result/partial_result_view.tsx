@@ -30,5 +30,5 @@ const styles = StyleSheet.create({
   card: { borderWidth: 1, borderStyle: 'dashed', borderColor: AppColors.accent, borderRadius: 12, padding: 12, gap: 8 },
   title: { fontSize: 12, color: AppColors.accent },
   text: { fontSize: 14, lineHeight: 14 * 1.6, color: AppColors.textMuted },
-  reason: { fontSize: 13, color: '#F87171' },
+  reason: { fontSize: 13, color: AppColors.danger },
 });
