@@ -2,6 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { createStore } from 'jotai';
 import { apiClientProvider, type ApiClient } from './core/net/api_client';
 import { deferred } from './core/testing/deferred';
+import { setKnownUser } from './core/testing/known_session';
 import { firstScreenOf, prefetchFirstScreen } from './start_prefetch';
 
 const homeRequests = ['/api/home/profile', '/api/home/daily-tasks', '/api/home/notes/due', '/api/home/growth-tree', '/api/home/notify'];
@@ -47,6 +48,8 @@ describe('the first screen’s requests', () => {
     prefetchFirstScreen(store, '/', check.promise, () => signedIn);
     await settle();
     expect(paths()).toEqual([]);
+    // The check publishes its state before it settles.
+    setKnownUser(store, signedIn ? 1 : null);
     check.resolve();
     await settle();
     expect(paths()).toEqual(expected);

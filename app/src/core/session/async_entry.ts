@@ -11,7 +11,11 @@ export type AsyncValue<T> =
   /** The newest load failed; `reloading` while another load runs. */
   | { status: 'error'; error: unknown; reloading: boolean };
 
-type Settled<T> = { key: unknown; ok: true; value: T } | { key: unknown; ok: false; error: unknown };
+type Settled<T> =
+  | { key: unknown; ok: true; value: T }
+  | { key: unknown; ok: false; error: unknown }
+  /** Not loaded: the entry is not ready to load yet. */
+  | { key: unknown; ok: null };
 type Shown<T> = Settled<T> & { pending?: boolean };
 
 export type AsyncEntryOptions = {
@@ -21,6 +25,11 @@ export type AsyncEntryOptions = {
    * for another key starts from the spinner.
    */
   key?: (get: Getter) => unknown;
+  /**
+   * False while a load would be wasted (for instance before the signed-in user is known):
+   * the entry shows the spinner and loads once this turns true.
+   */
+  ready?: (get: Getter) => boolean;
 };
 
 export type AsyncLoad<T> = (get: Getter, options: { signal: AbortSignal }) => Promise<T>;
@@ -36,6 +45,7 @@ export class AsyncEntry<T> {
     this.settledAtom = atom(async (get, { signal }): Promise<Settled<T>> => {
       get(this.refreshAtom);
       const key = options.key?.(get);
+      if (options.ready && !options.ready(get)) return { key, ok: null };
       try {
         return { key, ok: true, value: await load(get, { signal }) };
       } catch (error) {
@@ -48,7 +58,7 @@ export class AsyncEntry<T> {
     );
     this.atom = atom((get): AsyncValue<T> => {
       const s: Shown<T> | undefined = get(shown);
-      if (!s) return { status: 'loading' };
+      if (!s || s.ok === null) return { status: 'loading' };
       if (s.pending && options.key && s.key !== options.key(get)) return { status: 'loading' };
       const reloading = s.pending === true;
       return s.ok ? { status: 'data', value: s.value, reloading } : { status: 'error', error: s.error, reloading };
@@ -69,6 +79,10 @@ export class AsyncEntry<T> {
       const pending = store.get(this.settledAtom);
       const settled = await pending;
       if (store.get(this.settledAtom) !== pending) continue;
+      if (settled.ok === null) {
+        await nextValue(store, this.settledAtom);
+        continue;
+      }
       if (settled.ok) return settled.value;
       throw settled.error;
     }
@@ -79,6 +93,16 @@ export class AsyncEntry<T> {
     this.invalidate(store);
     return this.read(store);
   }
+}
+
+/** Settles when the atom next changes; watching it keeps it following what it reads. */
+function nextValue(store: AppStore, a: Atom<unknown>): Promise<void> {
+  return new Promise((resolve) => {
+    const unsubscribe = store.sub(a, () => {
+      unsubscribe();
+      resolve();
+    });
+  });
 }
 
 /** A cached async value computed by `load`; reading it starts the first load. */

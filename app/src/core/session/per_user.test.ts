@@ -4,6 +4,7 @@ import type { AsyncValue } from './async_entry';
 import { AuthStore } from './auth_store';
 import { perUserEntry, perUserEntryFamily } from './per_user';
 import { Signal } from '../net/signal';
+import { deferred } from '../testing/deferred';
 import { startLocalHttpServer, type LocalHttpServer } from '../testing/local_http_server';
 import { authController, type AuthController } from '../../features/auth/auth_controller';
 
@@ -110,5 +111,46 @@ describe('per-user entries follow the account', () => {
     expect(w.now()).toMatchObject({ status: 'data', value: 'orders of bob' });
     expect(values(w.seen)).not.toContain('late orders of alice');
     w.stop();
+  });
+});
+
+describe('per-user entries at start-up', () => {
+  // A fresh start with a stored session: the app's own store, before any session check.
+  async function freshStart() {
+    controller.dispose();
+    await authStore.saveSession('tok-alice', USERS.alice);
+    const store = new AuthStore(new Signal());
+    await store.init();
+    app = createAppStore(store, new ApiClient(store, server.url));
+    controller = authController(app);
+  }
+
+  it.each([
+    ['a page watching', (entry: { atom: import('jotai').Atom<AsyncValue<string>> }) => watch(entry)],
+    ['a read', (entry: { read: (s: AppStore) => Promise<string> }) => ({ read: entry.read(app) })],
+  ])('load once, for the checked user, when %s starts before the session check ends', async (_label, start) => {
+    await freshStart();
+    const me = deferred<void>();
+    server.route('GET', '/api/auth/me', async () => {
+      await me.promise;
+      return { json: { loggedIn: true, user: USERS.alice } };
+    });
+    const loads: (number | null)[] = [];
+    const entry = perUserEntry(async (userId) => {
+      loads.push(userId);
+      return `orders of ${userId}`;
+    });
+    const check = controller.bootstrap();
+    const started = start(entry as never) as { read?: Promise<string>; now?: () => AsyncValue<string>; stop?: () => void };
+    await flush();
+    expect(app.get(entry.atom)).toEqual({ status: 'loading' });
+    expect(loads).toEqual([]);
+    me.resolve();
+    await check;
+    await flush();
+    if (started.read) expect(await started.read).toBe('orders of 1');
+    else expect(started.now?.()).toMatchObject({ status: 'data', value: 'orders of 1' });
+    expect(loads).toEqual([1]);
+    started.stop?.();
   });
 });

@@ -12,6 +12,7 @@ import { articleDetailRoute } from './article_route';
 import { fakeEnginesFactory } from './reader_engines_testing';
 import { inertEngines, setReaderEnginesFactory } from './reader_engines';
 import { loadLaterPages } from '../../later_page';
+import { setKnownUser } from '../../core/testing/known_session';
 
 jest.mock('../../core/platform/article_web_view', () => ({ ArticleWebView: jest.requireActual('./article_page_fixture').FakeArticleWebView }));
 // The route reaches the page through the app's later pages; only this one is needed here.
@@ -26,6 +27,7 @@ function wrapper({ children }: { children: ReactNode }) {
     asked.push(path);
     return { article: { id: 1, slug: decodeURIComponent(path.split('/').pop() ?? ''), title: 'T', content_html: '<p>x</p>' } };
   };
+  setKnownUser(store, null);
   store.set(apiClientProvider, { get } as unknown as ApiClient);
   return (
     <Provider store={store}>

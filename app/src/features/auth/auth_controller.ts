@@ -5,7 +5,7 @@ import { apiClientProvider, authStoreProvider } from '../../core/net/api_client'
 import type { AuthStore } from '../../core/session/auth_store';
 import type { AppStore } from '../../core/app/app_store';
 import { onAppResumed } from '../../core/platform/app_lifecycle';
-import { currentUserIdProvider } from '../../core/session/current_user';
+import { currentUserIdProvider, sessionKnownProvider } from '../../core/session/current_user';
 import { AppUser, AuthState } from './auth_models';
 
 const authStateAtom = atom<AuthState>(AuthState.initial);
@@ -16,6 +16,7 @@ export const authControllerProvider = atom(
   (_get, set, state: AuthState) => {
     set(authStateAtom, state);
     set(currentUserIdProvider, state.user?.id ?? null);
+    set(sessionKnownProvider, !state.loading);
   },
 );
 

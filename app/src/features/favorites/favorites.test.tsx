@@ -6,6 +6,7 @@ import { PaperProvider } from 'react-native-paper';
 import { apiClientProvider, type ApiClient } from '../../core/net/api_client';
 import { ApiException } from '../../core/net/api_exception';
 import { currentUserIdProvider } from '../../core/session/current_user';
+import { setKnownUser } from '../../core/testing/known_session';
 import { showSnack } from '../../core/ui/snack_host';
 import { deferred } from '../../core/testing/deferred';
 import { ToolCard } from '../tools/tool_manifest';
@@ -41,7 +42,7 @@ function setup(ui: ReactElement, routes: Record<string, Handler>) {
     delete: jest.fn((p: string) => answer(`DELETE ${p}`)),
   };
   const store = createStore();
-  store.set(currentUserIdProvider, 1);
+  setKnownUser(store, 1);
   store.set(apiClientProvider, api as unknown as ApiClient);
   const view = render(
     <Provider store={store}>

@@ -1,6 +1,7 @@
 import { createStore } from 'jotai';
 import { apiClientProvider, type ApiClient } from '../../core/net/api_client';
 import { currentUserIdProvider } from '../../core/session/current_user';
+import { setKnownUser } from '../../core/testing/known_session';
 import { ApiException } from '../../core/net/api_exception';
 import { NotifyRepository, notifyUnreadProvider } from './notify_repository';
 
@@ -39,7 +40,7 @@ describe('NotifyRepository.markRead', () => {
 describe('notifyUnreadProvider', () => {
   it("drops the count when the user changes and reads the new user's", async () => {
     const store = createStore();
-    store.set(currentUserIdProvider, 1);
+    setKnownUser(store, 1);
     const counts: Record<string, number> = { 1: 7, 2: 0 };
     store.set(apiClientProvider, fakeClient(async () => ({ unread: counts[String(store.get(currentUserIdProvider))] })));
     await expect(notifyUnreadProvider.read(store)).resolves.toBe(7);
@@ -55,12 +56,14 @@ describe('notifyUnreadProvider', () => {
     [{ unread: '4' }, 0],
   ])('reads %j as %p', async (reply, n) => {
     const store = createStore();
+    setKnownUser(store, 1);
     store.set(apiClientProvider, fakeClient(async () => reply));
     await expect(notifyUnreadProvider.read(store)).resolves.toBe(n);
   });
 
   it('is an error when the request fails', async () => {
     const store = createStore();
+    setKnownUser(store, 1);
     store.set(apiClientProvider, fakeClient(async () => Promise.reject(new ApiException(500, 'x'))));
     await expect(notifyUnreadProvider.read(store)).rejects.toBeInstanceOf(ApiException);
   });

@@ -1,6 +1,7 @@
 import { createStore } from 'jotai';
 import { apiClientProvider, type ApiClient } from '../../core/net/api_client';
 import { currentUserIdProvider } from '../../core/session/current_user';
+import { setKnownUser } from '../../core/testing/known_session';
 import { TutorRepository, tutorDashboardProvider, tutorErrorsProvider } from './tutor_repository';
 import { dashboardViewOf, mistakeOf } from './tutor_readers';
 
@@ -44,7 +45,7 @@ describe('TutorRepository', () => {
 describe('tutor entries', () => {
   it("never show the previous account's dashboard or mistakes", async () => {
     const store = createStore();
-    store.set(currentUserIdProvider, 1);
+    setKnownUser(store, 1);
     const client = fakeClient();
     client.get.mockImplementation(async () => ({ dueCount: store.get(currentUserIdProvider), items: [{ id: store.get(currentUserIdProvider) }] }));
     store.set(apiClientProvider, client);
