@@ -2,7 +2,8 @@ import { useStore } from 'jotai';
 import { IconButton, Tooltip } from 'react-native-paper';
 import { AppColors } from '../../core/ui/theme';
 import { useMounted } from '../../core/ui/use_mounted';
-import { articleBookmarkedProvider, useFreshEntry } from './favorites_repository';
+import { articleBookmarkedProvider } from './favorites_repository';
+import { useFreshEntry } from '../../core/session/fresh_entry';
 import { toggleArticle } from './favorite_toggles';
 
 /** The bookmark button of one article (the reader's app bar). */

@@ -14,7 +14,8 @@ import { ToolFavoriteStar } from '../tools/tool_favorite_star';
 import { toolManifestProvider } from '../tools/tool_manifest';
 import { toolDetailRoute } from '../tools/tool_routes';
 import { toggleArticle } from './favorite_toggles';
-import { articleBookmarksProvider, toolFavoriteKeysProvider, useFreshEntry } from './favorites_repository';
+import { articleBookmarksProvider, toolFavoriteKeysProvider } from './favorites_repository';
+import { useFreshEntry } from '../../core/session/fresh_entry';
 import { bookmarkOf, favoriteToolsOf, type BookmarkRow } from './favorites_lists';
 import { listGap } from '../../core/ui/list_gap';
 

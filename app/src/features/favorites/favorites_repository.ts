@@ -1,8 +1,5 @@
-import { useStore } from 'jotai';
-import { useEffect } from 'react';
 import { isJsonMap, type ApiClient, type JsonMap } from '../../core/net/api_client';
 import { requireJsonMap } from '../../core/net/api_exception';
-import { useAsyncEntry, type AsyncEntry, type AsyncValue } from '../../core/session/async_entry';
 import { perApiClient } from '../../core/session/per_api_client';
 import { perUserEntry, perUserEntryFamily } from '../../core/session/per_user';
 import { textOf } from '../../core/values/readers';
@@ -49,27 +46,3 @@ export const articleBookmarksProvider = perUserEntry(async (_user, get) => get(f
 export const articleBookmarkedProvider = perUserEntryFamily(async (articleId: number, _user, get) =>
   get(favoritesRepositoryProvider).isArticleBookmarked(articleId),
 );
-
-// Screens watching each entry, per store.
-const watchers = new WeakMap<object, WeakMap<object, number>>();
-
-/**
- * Watches an entry that is let go when nothing shows it: the first screen to watch it again
- * loads it afresh instead of showing what an earlier screen saw.
- */
-export function useFreshEntry<T>(entry: AsyncEntry<T>): AsyncValue<T> {
-  const store = useStore();
-  const value = useAsyncEntry(entry);
-  useEffect(() => {
-    let counts = watchers.get(store);
-    if (!counts) watchers.set(store, (counts = new WeakMap()));
-    const n = counts.get(entry);
-    // Never watched in this store before: its first read is already fresh.
-    if (n === 0) entry.invalidate(store);
-    counts.set(entry, (n ?? 0) + 1);
-    return () => {
-      counts.set(entry, (counts.get(entry) ?? 1) - 1);
-    };
-  }, [entry, store]);
-  return value;
-}

@@ -4,7 +4,8 @@ import { Icon, IconButton, Tooltip } from 'react-native-paper';
 import { AppColors } from '../../core/ui/theme';
 import { useMounted } from '../../core/ui/use_mounted';
 import { toggleTool } from '../favorites/favorite_toggles';
-import { toolFavoriteKeysProvider, useFreshEntry } from '../favorites/favorites_repository';
+import { toolFavoriteKeysProvider } from '../favorites/favorites_repository';
+import { useFreshEntry } from '../../core/session/fresh_entry';
 
 /** The favourite star of one catalogue tool; `compact` for tiles and list rows. */
 export function ToolFavoriteStar({ toolKey, compact = false }: { toolKey: string; compact?: boolean }) {
