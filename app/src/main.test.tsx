@@ -5,17 +5,29 @@ import { ApiClient } from './core/net/api_client';
 import { AuthStore } from './core/session/auth_store';
 import { secureStore } from './core/platform/secure_store';
 import { setWindowWidth } from './core/testing/window_size';
-import { Main, PrivacyGateApp } from './main';
+import { deferred } from './core/testing/deferred';
+import { Main, PrivacyGateApp, SESSION_CHECK_WAIT_MS } from './main';
 
-// The real app's router is not under test here: a marker stands in for it.
+// The real app's router is not under test here: a marker stands in for it, noting the session
+// state of each of its builds.
+const appBuilds: string[] = [];
 jest.mock('./orvel2_app', () => {
   const { Text: MockText } = jest.requireActual<typeof import('react-native')>('react-native');
-  return { Orvel2App: () => <MockText testID="real.app">app</MockText> };
+  const { useAtomValue } = jest.requireActual<typeof import('jotai')>('jotai');
+  const { authControllerProvider: auth } = jest.requireActual<typeof import('./features/auth/auth_controller')>('./features/auth/auth_controller');
+  return {
+    Orvel2App: () => {
+      const state = useAtomValue(auth);
+      appBuilds.push(state.loading ? 'checking' : state.user ? 'signed in' : 'signed out');
+      return <MockText testID="real.app">app</MockText>;
+    },
+  };
 });
 
 const { resetSecureStore } = jest.requireMock<{ resetSecureStore: () => void }>('./core/platform/secure_store');
 
 beforeEach(async () => {
+  appBuilds.length = 0;
   await AsyncStorage.clear();
   resetSecureStore();
   jest.restoreAllMocks();
@@ -83,6 +95,34 @@ describe('start-up order', () => {
     fireEvent.press(screen.getByTestId('privacy.agree'));
     expect(await screen.findByTestId('real.app')).toBeTruthy();
     await waitFor(() => expect(events).toEqual(['/api/auth/me with the session after consent']));
+  });
+
+  describe('the shell and the session check', () => {
+    beforeEach(async () => {
+      await AsyncStorage.setItem('privacy_consent_v1', 'true');
+      await secureStore.setItem('session_token', 'stored-token');
+    });
+
+    test('a check that answers in time: the shell is first built for the checked user', async () => {
+      const me = deferred<unknown>();
+      jest.spyOn(ApiClient.prototype, 'get').mockImplementation(() => me.promise);
+      render(<Main />);
+      await waitFor(() => expect(ApiClient.prototype.get).toHaveBeenCalledWith('/api/auth/me'));
+      expect(screen.queryByTestId('real.app')).toBeNull();
+      me.resolve({ loggedIn: true, user: { id: 7, username: 'u7', credits: 1 } });
+      expect(await screen.findByTestId('real.app')).toBeTruthy();
+      expect(appBuilds[0]).toBe('signed in');
+    });
+
+    test('a check that does not answer: the shell is shown anyway, staying put until the check ends', async () => {
+      const me = deferred<unknown>();
+      jest.spyOn(ApiClient.prototype, 'get').mockImplementation(() => me.promise);
+      render(<Main />);
+      expect(await screen.findByTestId('real.app', {}, { timeout: SESSION_CHECK_WAIT_MS * 20 })).toBeTruthy();
+      expect(new Set(appBuilds)).toEqual(new Set(['checking']));
+      await act(async () => me.resolve({ loggedIn: false }));
+      await waitFor(() => expect(appBuilds.at(-1)).toBe('signed out'));
+    });
   });
 });
 

@@ -25,6 +25,26 @@ function startPath(): string {
 }
 
 /**
+ * How long the shell waits for the session check. Answered in time, the first screen is
+ * built once, for the checked user, instead of for nobody and again when the answer
+ * comes; a slower check finds the shell shown, staying where it started until the check ends.
+ */
+export const SESSION_CHECK_WAIT_MS = 100;
+
+/** Settles when `work` settles or after `ms`, whichever is first; no timer is left running. */
+async function settledWithin(work: Promise<unknown>, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, ms);
+  });
+  try {
+    await Promise.race([work.catch(() => undefined), late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
  * Creates the session store and the API client and the state container that holds them,
  * and starts the session check and the first screen's requests with them, ahead of the
  * first render of the app.
@@ -39,6 +59,7 @@ async function _startRealApp(): Promise<AppStore> {
   watchWebSession(store);
   const checked = startSessionCheck(store);
   prefetchFirstScreen(store, startPath(), checked, () => store.get(authControllerProvider).user !== null);
+  await settledWithin(checked, SESSION_CHECK_WAIT_MS);
   return store;
 }
 
