@@ -99,7 +99,7 @@ export const speechFeature: Feature = {
       const seconds = Math.min(Math.max(Array.from(text).length * 0.2, 0.6), 60);
       const name = `${randomBytes(16).toString('hex')}.wav`;
       const base = ctx.config.publicUrl.replace(/\/+$/, '');
-      return runCharged(db, user.id, { price: TTS_PRICE, freeFirstUseKey: 'speech:tts', description: '真人音色朗读', type: 'spend' }, () => {
+      return charged(user.id, TTS_PRICE, 'speech:tts', '真人音色朗读', () => {
         db.prepare('INSERT INTO speech_files (name, user_id, bytes, created_at) VALUES (?, ?, ?, ?)').run(
           name,
           user.id,
