@@ -63,8 +63,20 @@ export class Standin {
         },
         stdio: ['ignore', 'pipe', 'inherit'],
       });
-      if (await Standin.listening(proc)) return new Standin(`http://127.0.0.1:${port}`, proc, dataDir);
-      if (attempt >= 3) throw new Error('the stand-in found no free port');
+      let up: boolean;
+      try {
+        up = await Standin.listening(proc);
+      } catch (e) {
+        // A stand-in that never came up must not outlive the worker.
+        proc.kill('SIGKILL');
+        fs.rmSync(dataDir, { recursive: true, force: true });
+        throw e;
+      }
+      if (up) return new Standin(`http://127.0.0.1:${port}`, proc, dataDir);
+      if (attempt >= 3) {
+        fs.rmSync(dataDir, { recursive: true, force: true });
+        throw new Error('the stand-in found no free port');
+      }
     }
   }
 
