@@ -1,6 +1,6 @@
 import { ApiClient } from '../net/api_client';
 import { createAppStore, type AppStore } from '../app/app_store';
-import type { AsyncValue } from './async_entry';
+import type { AsyncEntry, AsyncValue } from './async_entry';
 import { AuthStore } from './auth_store';
 import { perUserEntry, perUserEntryFamily } from './per_user';
 import { Signal } from '../net/signal';
@@ -125,9 +125,10 @@ describe('per-user entries at start-up', () => {
     controller = authController(app);
   }
 
-  it.each([
-    ['a page watching', (entry: { atom: import('jotai').Atom<AsyncValue<string>> }) => watch(entry)],
-    ['a read', (entry: { read: (s: AppStore) => Promise<string> }) => ({ read: entry.read(app) })],
+  type Started = { read?: Promise<string>; now?: () => AsyncValue<string>; stop?: () => void };
+  it.each<[string, (entry: AsyncEntry<string>) => Started]>([
+    ['a page watching', (entry) => watch(entry)],
+    ['a read', (entry) => ({ read: entry.read(app) })],
   ])('load once, for the checked user, when %s starts before the session check ends', async (_label, start) => {
     await freshStart();
     const me = deferred<void>();
@@ -141,7 +142,7 @@ describe('per-user entries at start-up', () => {
       return `orders of ${userId}`;
     });
     const check = controller.bootstrap();
-    const started = start(entry as never) as { read?: Promise<string>; now?: () => AsyncValue<string>; stop?: () => void };
+    const started = start(entry);
     await flush();
     expect(app.get(entry.atom)).toEqual({ status: 'loading' });
     expect(loads).toEqual([]);
