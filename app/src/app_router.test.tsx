@@ -33,8 +33,7 @@ jest.mock('expo-router/build/testing-library/require-context-ponyfill', () => {
   };
 });
 
-// Loading every page reaches the web views, whose native module Jest does not have.
-jest.mock('./core/platform/article_web_view', () => ({ ArticleWebView: () => null }));
+// Loading every page reaches the web view (the article's builds on it), whose native module Jest does not have.
 jest.mock('./core/platform/web_view', () => ({ WebView: () => null }));
 jest.mock('./features/auth/login_page', () => ({ LoginPage: () => null }));
 jest.mock('./features/auth/register_page', () => ({ RegisterPage: () => null }));
