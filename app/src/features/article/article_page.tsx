@@ -30,9 +30,10 @@ import { articleDetailProvider, articleLikesAtom, likeKeyOf } from './article_en
 import { buildShareText, pageMessageOf } from './article_links';
 import { CompanionSheet } from '../read_aloud/companion_sheet';
 import { ReaderPlayerBar } from '../read_aloud/player_panel';
+import { listenActive } from '../read_aloud/panel_text';
 import { CommentsSheet } from './comments_sheet';
 import { LatestTap, LikeButton, performLike } from './like_button';
-import { listenBusy, makeReaderEngines, readingUnderWay, type TtsChunk } from './reader_engines';
+import { makeReaderEngines, readingUnderWay, type TtsChunk } from './reader_engines';
 import { useReadingReactions } from './reading_reactions';
 
 export const AUTO_READ_FALLBACK_MS = 2500;
@@ -135,7 +136,7 @@ function ArticleScaffold({ article, autoRead }: { article: JsonMap; autoRead: bo
 
   const stopReaders = useCallback(async () => {
     if (tts.speaking) await tts.stop();
-    if (listenBusy(listen)) await listen.stop();
+    if (listenActive(listen)) await listen.stop();
   }, [tts, listen]);
 
   const openArticle = useCallback(

@@ -1,4 +1,5 @@
 import type { ApiClient } from '../../core/net/api_client';
+import { listenActive } from '../read_aloud/panel_text';
 import { makeReadAloudEngines } from '../read_aloud/read_aloud_engines';
 
 /** A reading chunk: its text, its block (-1 for none) and its UTF-16 range inside the block's text. */
@@ -40,11 +41,8 @@ export interface ReaderListen {
 
 export type ReaderEngines = { tts: ReaderTts; listen: ReaderListen };
 
-/** The server audio loads, plays or is paused. */
-export const listenBusy = (l: ReaderListen) => l.state === 'loading' || l.state === 'playing' || l.state === 'paused';
-
 /** A reading is under way: the device reader speaks or is paused, or the server audio is busy. */
-export const readingUnderWay = ({ tts, listen }: ReaderEngines) => tts.speaking || tts.paused || listenBusy(listen);
+export const readingUnderWay = ({ tts, listen }: ReaderEngines) => tts.speaking || tts.paused || listenActive(listen);
 
 /** Something is being heard right now. */
 export const readingSounding = ({ tts, listen }: ReaderEngines) => tts.speaking || listen.state === 'playing';

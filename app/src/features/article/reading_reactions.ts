@@ -6,8 +6,9 @@ import { apiClientProvider } from '../../core/net/api_client';
 import type { ArticlePageCall } from '../../core/platform/article_page_calls';
 import { confirmDialog } from '../../core/ui/dialog_host';
 import type { PageSnack } from '../../core/ui/snack_host';
-import { listenBusy, NO_VOICE_TEXT, readingSounding, readingUnderWay, type ReaderEngines, type TtsChunk } from './reader_engines';
+import { NO_VOICE_TEXT, readingSounding, readingUnderWay, type ReaderEngines, type TtsChunk } from './reader_engines';
 import { wholeOr } from '../../core/values/readers';
+import { listenActive } from '../read_aloud/panel_text';
 
 const EXPANDED_COLLAPSE_MS = 8000;
 /** Scroll reports at least this far apart collapse the panel while sounding. */
@@ -157,7 +158,7 @@ export function useReadingReactions({ engines, slug, store, mounted, snack, js, 
   };
 
   const offerServerListen = async () => {
-    if (listenBusy(listen) || !mounted.current) return;
+    if (listenActive(listen) || !mounted.current) return;
     const cost = await fetchListenCost(store.get);
     if (!mounted.current) return;
     const yes = await confirmDialog({

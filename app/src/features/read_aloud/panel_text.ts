@@ -24,6 +24,7 @@ export function serverPreview(listen: Listen, segmentChunks: readonly TtsChunk[]
   return chunk ? preview(chunk.text) : '';
 }
 
+/** The server audio loads, plays or is paused. */
 export const listenActive = (l: Pick<Listen, 'state'>) => l.state === 'loading' || l.state === 'playing' || l.state === 'paused';
 
 /** The panel's and mini bar's status line. */
