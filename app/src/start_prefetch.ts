@@ -8,8 +8,8 @@ type Entries = readonly AsyncEntry<unknown>[];
 
 /**
  * What the first screen of a start path reads: `shared` entries load at once, `perUser`
- * entries once the session check knows the user (read earlier, they would load for no user
- * and again for the user).
+ * entries once the session check has found a signed-in user (a signed-out start goes to the
+ * sign-in page, so they are not read at all).
  */
 const firstScreens: Record<string, { shared: Entries; perUser: Entries }> = {
   '/home': { shared: [], perUser: [homeProfileProvider, dailyTasksProvider, notesDueProvider, growthTreeProvider, notifyUnreadProvider] },
