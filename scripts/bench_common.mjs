@@ -157,25 +157,19 @@ export function quantile(xs, p) {
 export const BENCH_VIEWPORT = { width: 420, height: 860 };
 
 /**
- * A browser context that starts past the consent gate, signed in with `token` when given,
- * with `scripts` run in every frame before the page's own.
+ * A page in a new browser context that starts past the consent gate, signed in with `token`,
+ * with `scripts` run in every frame before the page's own; close the context when done.
  */
-export async function signedInContext(browser, token, scripts = [], viewport = BENCH_VIEWPORT) {
-  const context = await browser.newContext({ viewport, locale: 'zh-CN' });
+export async function signedInPage(browser, token, scripts = []) {
+  const context = await browser.newContext({ viewport: BENCH_VIEWPORT, locale: 'zh-CN' });
   await context.addInitScript(() => window.localStorage.setItem('privacy_consent_v1', 'true'));
-  if (token) await context.addInitScript((t) => window.localStorage.setItem('secure:session_token', t), token);
+  await context.addInitScript((t) => window.localStorage.setItem('secure:session_token', t), token);
   for (const s of scripts) await context.addInitScript(s);
-  return context;
-}
-
-/** A page in a new `signedInContext`; close the context when done. */
-export async function signedInPage(browser, token, scripts = [], viewport = BENCH_VIEWPORT) {
-  const context = await signedInContext(browser, token, scripts, viewport);
   return { context, page: await context.newPage() };
 }
 
 /**
- * `runs` cold loads of `url`, each in its own signed-in context with `scripts`, which set
+ * `runs` cold loads of `url`, each in its own `signedInPage` with `scripts`, which set
  * `window.__firstCardAt` when the first card is in the page: that time of each load.
  */
 export async function firstCardTimes(browser, { url, token, scripts, runs, polling }) {
