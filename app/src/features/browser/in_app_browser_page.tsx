@@ -44,7 +44,7 @@ const MAX_WAITING_ALERTS = 3;
 export type InAppBrowserPageProps = { url: string; title?: string };
 
 /** Web-page downloads get a folder of their own, so they can never overwrite another feature's file. */
-export const webDownloadsDir = () => `${temporaryDir()}web-downloads/`;
+const webDownloadsDir = () => `${temporaryDir()}web-downloads/`;
 
 /** A page of the product or locker site in a web view, signed in with the app's session. */
 export function InAppBrowserPage({ url, title: firstTitle }: InAppBrowserPageProps) {

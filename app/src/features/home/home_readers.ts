@@ -64,7 +64,7 @@ export function claimSnackOf(answer: JsonMap): string {
 }
 
 /** A note's integer id, or null when it has none. */
-export function noteIdOf(note: JsonMap): number | null {
+function noteIdOf(note: JsonMap): number | null {
   return wholeOr(note.id, null);
 }
 

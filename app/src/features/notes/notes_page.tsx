@@ -23,7 +23,7 @@ type ListState = { notes: Note[]; page: number; totalPages: number; total: numbe
 const idOf = (note: Note): number | null => (typeof note.id === 'number' && Number.isSafeInteger(note.id) ? note.id : null);
 
 /** The editor's route for a note (none: a new one). */
-export function noteEditorHref(id: number | null, autoRecord = false): string {
+function noteEditorHref(id: number | null, autoRecord = false): string {
   const q = [id !== null ? `id=${id}` : '', autoRecord ? 'record=1' : ''].filter(Boolean).join('&');
   return `/notes/edit${q ? `?${q}` : ''}`;
 }

@@ -26,7 +26,7 @@ const TABS: [Tab, string][] = [
 ];
 
 /** What an answer becomes after one streamed event. */
-export function answerAfter(answer: string, e: SseEvent): string {
+function answerAfter(answer: string, e: SseEvent): string {
   if (e.type === 'content') return answer + (e.delta ?? '');
   // An empty "done" keeps what streamed in.
   if (e.type === 'done') return typeof e.data.content === 'string' && e.data.content !== '' ? e.data.content : answer;

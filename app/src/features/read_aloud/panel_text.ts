@@ -17,7 +17,7 @@ export function preview(text: string): string {
 }
 
 /** The preview of the first page segment the playing audio file covers. */
-export function serverPreview(listen: Listen, segmentChunks: readonly TtsChunk[]): string {
+function serverPreview(listen: Listen, segmentChunks: readonly TtsChunk[]): string {
   const first = listen.chunks[listen.index]?.paragraphs[0];
   if (first === undefined) return '';
   const chunk = segmentChunks.find((c) => c.block === first);

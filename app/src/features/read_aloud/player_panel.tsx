@@ -233,7 +233,7 @@ function NeighborItem({ label, icon, neighbor, onOpen, after = false }: { label:
 }
 
 /** The speed rows; a rate not in the table is marked nowhere. */
-export function SpeedSheet({ current, onPick }: { current: number; onPick: (rate: number) => void }) {
+function SpeedSheet({ current, onPick }: { current: number; onPick: (rate: number) => void }) {
   return (
     <View style={styles.sheet} testID="speed-sheet">
       <Text style={styles.sheetTitle}>朗读语速</Text>

@@ -11,7 +11,7 @@ export function fallbackChunks(text: string): TtsChunk[] {
 }
 
 /** The device reader of one page, as the page and its panel drive it. */
-export class PageTts extends ArticleTts implements ReaderTts {
+class PageTts extends ArticleTts implements ReaderTts {
   /** Set by the page's engine pair: a device reading first stops the server audio. */
   beforeStart: () => void = () => undefined;
 
@@ -47,7 +47,7 @@ export class PageTts extends ArticleTts implements ReaderTts {
 }
 
 /** The server audio of one page. */
-export class PageListen extends ArticleListenPlayer implements ReaderListen {
+class PageListen extends ArticleListenPlayer implements ReaderListen {
   override async stop(): Promise<void> {
     super.stop();
   }

@@ -29,7 +29,7 @@ export class PackageHttpError extends Error {
 export class CancelToken extends CancelHandle {}
 
 /** Installers whose installations the store keeps up to date. */
-export const STORE_INSTALLERS: readonly string[] = [
+const STORE_INSTALLERS: readonly string[] = [
   'com.xiaomi.market',
   'com.android.vending',
   'com.huawei.appmarket',

@@ -36,7 +36,7 @@ export const DISMISSED_VERSION_KEY = 'app_update_dismissed_version';
 const FEED_PATH = '/api/content/app/version';
 
 /** The default package address: the product site's download page. */
-export function defaultApkUrl(): string {
+function defaultApkUrl(): string {
   return `${webHostUrl()}/app/download`;
 }
 

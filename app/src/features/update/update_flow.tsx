@@ -17,7 +17,7 @@ import { confirmDialog, showDialog } from '../../core/ui/dialog_host';
 import { showSnack } from '../../core/ui/snack_host';
 
 /** Build settings of the update flow. */
-export const updateSettings = {
+const updateSettings = {
   appId: process.env.EXPO_PUBLIC_APP_ID || 'com.aiwofang.app',
   /** One app store's web page for the app, tried after the market: address. */
   storeWebUrl(): string {

@@ -12,7 +12,7 @@ import type { CreditsRepository, PaymentMethod } from './credits_repository';
 const METHOD_LABELS: Record<PaymentMethod, string> = { alipay: '支付宝', wechat: '微信' };
 
 /** The receiving accounts of a manual order's reply, in the order shown. */
-export function transferAccounts(transferInfo: unknown): { method: PaymentMethod; account: string }[] {
+function transferAccounts(transferInfo: unknown): { method: PaymentMethod; account: string }[] {
   if (!isJsonMap(transferInfo)) return [];
   return (['alipay', 'wechat'] as const)
     .filter((m) => transferInfo[m] !== undefined && transferInfo[m] !== null)

@@ -16,7 +16,7 @@ import { fmtTime, signedAmount, typeLabel } from './wallet_labels';
 type Row = { key: string; entry: JsonMap };
 
 /** The rows of pages 1..n in page order; an entry already shown (a page shifted by a new movement) is not repeated. */
-export function ledgerRows(pages: AsyncValue<JsonMap>[]): Row[] {
+function ledgerRows(pages: AsyncValue<JsonMap>[]): Row[] {
   const seen = new Set<string>();
   const rows: Row[] = [];
   pages.forEach((p, pageIndex) => {
@@ -33,7 +33,7 @@ export function ledgerRows(pages: AsyncValue<JsonMap>[]): Row[] {
 }
 
 /** The newest loaded page's "total": it gates "加载更多". */
-export function ledgerTotal(pages: AsyncValue<JsonMap>[]): number {
+function ledgerTotal(pages: AsyncValue<JsonMap>[]): number {
   for (let i = pages.length - 1; i >= 0; i -= 1) {
     const p = pages[i];
     if (p.status === 'data') return numOf(p.value.total);

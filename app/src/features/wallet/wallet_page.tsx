@@ -20,7 +20,7 @@ import { statusChip } from './wallet_labels';
 export const MINOR_BLOCKED_TEXT = '未成年人不可充值：如需使用请监护人操作（合规要求）';
 
 /** A tier's id: its price as an integer (tiers are whole yuan). */
-export const tierId = (tier: JsonMap) => Math.trunc(numOf(tier.amount));
+const tierId = (tier: JsonMap) => Math.trunc(numOf(tier.amount));
 
 function StatusChip({ status }: { status: unknown }) {
   const { label, color } = statusChip(status);
