@@ -1,3 +1,4 @@
+import type { ArticleListenState } from '../../core/article_listen_player';
 import type { ApiClient } from '../../core/net/api_client';
 import { listenActive } from '../read_aloud/panel_text';
 import { makeReadAloudEngines } from '../read_aloud/read_aloud_engines';
@@ -26,7 +27,7 @@ export interface ReaderTts {
   addListener(fn: Listener): () => void;
 }
 
-export type ListenState = 'idle' | 'loading' | 'playing' | 'paused' | 'finished' | 'error';
+export type ListenState = ArticleListenState;
 
 /** The server audio player as the article page uses it. */
 export interface ReaderListen {
