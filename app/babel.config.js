@@ -15,5 +15,8 @@ function dynamicImportAsRequire({ types: t }) {
 
 module.exports = function (api) {
   const test = api.env('test');
-  return { presets: ['babel-preset-expo'], plugins: test ? [dynamicImportAsRequire] : [] };
+  // Paper's own plugin points each import from the package root at that component's
+  // module, so a start loads the components its screen uses instead of all of them.
+  const paper = 'react-native-paper/babel';
+  return { presets: ['babel-preset-expo'], plugins: test ? [dynamicImportAsRequire, paper] : [paper] };
 };

@@ -1,6 +1,8 @@
 import { DarkTheme as NavigationDarkTheme, type Theme as NavigationTheme } from 'expo-router';
 import type { TextStyle, ViewStyle } from 'react-native';
-import { MD3DarkTheme, type MD3Theme } from 'react-native-paper';
+import type { MD3Theme } from 'react-native-paper';
+// By its module: the package root's plugin mapping has no entry for the themes, so the root would load every component.
+import { MD3DarkTheme } from 'react-native-paper/lib/module/styles/themes/v3/DarkTheme';
 import type { MD3Type, MD3Typescale } from 'react-native-paper/lib/typescript/types';
 
 /** The app's colours, for styles that the component library does not theme. */
