@@ -2,7 +2,7 @@
 // Start-up benchmark against a bare app on the same stack: builds the project's
 // production web bundle and, from a temporary copy with a one-route folder (a
 // react-native-paper Text inside PaperProvider on the dark theme) and the same
-// package.json, app.json and build command, the bare app's. Both are served by the
+// package.json, app.json, Babel and bundler settings and build command, the bare app's. Both are served by the
 // stand-in; cold runs in headless Chromium alternate project and bare app within one
 // run. For each first screen (consent gate, sign-in page, home and tools tabs signed
 // in) it reports the median and p90 of both and their ratio, from navigation to the
@@ -142,10 +142,11 @@ function makeBareApp() {
   // The workspace's installed packages, which the bundler must be allowed to read.
   const modules = path.join(root, 'node_modules');
   fs.symlinkSync(modules, path.join(dir, 'node_modules'), 'dir');
+  // The project's bundler settings, around the bare app's folder.
+  fs.copyFileSync(path.join(appDir, 'metro.config.js'), path.join(dir, 'metro.app.js'));
   fs.writeFileSync(
     path.join(dir, 'metro.config.js'),
-    `const { getDefaultConfig } = require('expo/metro-config');
-const config = getDefaultConfig(__dirname);
+    `const config = require('./metro.app.js');
 config.watchFolders = [${JSON.stringify(modules)}];
 config.resolver.nodeModulesPaths = [${JSON.stringify(modules)}];
 module.exports = config;
