@@ -298,17 +298,20 @@ async function main() {
     console.log(`  bare app: ${kb(bareSize.raw)} raw, ${kb(bareSize.gzip)} gzip in ${bareSize.files} files`);
     console.log(`  ratio: ${(worst.size.raw / bareSize.raw).toFixed(2)}× raw, ${(worst.size.gzip / bareSize.gzip).toFixed(2)}× gzip (target gzip ≤ 1.30×)`);
     console.log('');
-    console.log(`Navigation to painted, ${RUNS} cold runs each, project and bare app alternating: median / p90`);
+    // The bare app is one page whichever screen its runs were paired with, so every ratio is
+    // taken against all of its runs: a median of four times as many runs moves less.
+    const bareTimes = [...results.values()].flatMap((r) => r.bare.map((x) => x.painted.text));
+    console.log(`Navigation to painted, ${RUNS} cold runs of each screen, project and bare app alternating: median / p90`);
+    console.log(`  bare app (all ${bareTimes.length} runs): ${ms(median(bareTimes))} / ${ms(quantile(bareTimes, 0.9))}`);
     for (const screen of SCREENS) {
       const r = results.get(screen.name);
-      const bareTimes = r.bare.map((x) => x.painted.text);
       console.log(`  ${screen.name}`);
       for (const mark of screen.marks) {
         const times = r.project.map((x) => x.painted[mark.name]);
         const target = mark.name === 'text' ? 1.15 : 1.4;
         const ratio = median(times) / median(bareTimes);
         console.log(
-          `    ${mark.name.padEnd(10)} project ${ms(median(times))} / ${ms(quantile(times, 0.9))}, bare ${ms(median(bareTimes))} / ${ms(quantile(bareTimes, 0.9))}, ` +
+          `    ${mark.name.padEnd(10)} project ${ms(median(times))} / ${ms(quantile(times, 0.9))}, ` +
             `ratio ${ratio.toFixed(2)}× / ${(quantile(times, 0.9) / quantile(bareTimes, 0.9)).toFixed(2)}× (target ≤ ${target.toFixed(2)}×)${ratio > target ? '  MISSED' : ''}`,
         );
       }
