@@ -1,9 +1,9 @@
 import { Stack } from 'expo-router';
 import Tabs from 'expo-router/js-tabs';
-import type { ReactNode } from 'react';
+import { useDeferredValue, type ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { BottomNavigation, Icon, Text, TouchableRipple } from 'react-native-paper';
-import { SafeAreaInsetsContext, SafeAreaView, type EdgeInsets } from 'react-native-safe-area-context';
+import { SafeAreaInsetsContext, SafeAreaView, useSafeAreaInsets, type EdgeInsets } from 'react-native-safe-area-context';
 import { AppColors, AppTheme } from './theme';
 import { useScaledStyles } from './use_scaled_styles';
 import { AdaptiveBody, useWideLayout } from './adaptive_layout';
@@ -34,7 +34,18 @@ function selectBranch({ state, navigation }: TabBarProps, index: number): void {
   }
 }
 
+/**
+ * The bar's items come in a background render, after the first screen has been painted:
+ * until then an empty bar of the same size holds their place.
+ */
 function BottomBar(props: TabBarProps) {
+  const built = useDeferredValue(true, false);
+  const insets = useSafeAreaInsets();
+  if (!built) return <View style={[styles.bar, { height: bottomBarHeight + insets.bottom }]} testID="shell.bar.pending" />;
+  return <DestinationsBar {...props} />;
+}
+
+function DestinationsBar(props: TabBarProps) {
   const { state } = props;
   return (
     <BottomNavigation.Bar

@@ -1,6 +1,6 @@
 import { router } from 'expo-router';
 import { useAtomValue, useStore } from 'jotai';
-import { useCallback, useState, type ReactNode } from 'react';
+import { useCallback, useDeferredValue, useState, type ReactNode } from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, IconButton, Text, Tooltip } from 'react-native-paper';
 import type { JsonMap } from '../../core/net/api_exception';
@@ -101,6 +101,9 @@ export function HomePage() {
   const store = useStore();
   const mounted = useMounted();
   const [refreshing, setRefreshing] = useState(false);
+  // The balance card comes in the first pass and the cards below it in a background render,
+  // so the greeting is painted without waiting for the whole list.
+  const everything = useDeferredValue(true, false);
 
   const refreshAll = useCallback(async () => {
     for (const entry of [homeProfileProvider, dailyTasksProvider, notesDueProvider, growthTreeProvider]) entry.invalidate(store);
@@ -133,23 +136,32 @@ export function HomePage() {
         testID="home.list"
       >
         <CreditsCard />
-        <CapabilityGrid />
-        <EntryCard entry={homeProfileProvider} height={96}>
-          {(profile) => <CheckInCard profile={profile} />}
-        </EntryCard>
-        <EntryCard entry={dailyTasksProvider} height={220}>
-          {(data) => <DailyTasksCard data={data} />}
-        </EntryCard>
-        <NotesEntryCard />
-        <EntryCard entry={notesDueProvider} height={120}>
-          {(data) => <NotesDueCard data={data} />}
-        </EntryCard>
-        <EntryCard entry={growthTreeProvider} height={110}>
-          {(data) => <GrowthCard data={data} />}
-        </EntryCard>
-        <EntryCard entry={homeProfileProvider}>{(profile) => <BadgesStrip profile={profile} />}</EntryCard>
+        {everything ? <RestOfHome /> : null}
       </ScrollView>
     </View>
+  );
+}
+
+/** Everything below the balance card. */
+function RestOfHome() {
+  return (
+    <>
+      <CapabilityGrid />
+      <EntryCard entry={homeProfileProvider} height={96}>
+        {(profile) => <CheckInCard profile={profile} />}
+      </EntryCard>
+      <EntryCard entry={dailyTasksProvider} height={220}>
+        {(data) => <DailyTasksCard data={data} />}
+      </EntryCard>
+      <NotesEntryCard />
+      <EntryCard entry={notesDueProvider} height={120}>
+        {(data) => <NotesDueCard data={data} />}
+      </EntryCard>
+      <EntryCard entry={growthTreeProvider} height={110}>
+        {(data) => <GrowthCard data={data} />}
+      </EntryCard>
+      <EntryCard entry={homeProfileProvider}>{(profile) => <BadgesStrip profile={profile} />}</EntryCard>
+    </>
   );
 }
 
