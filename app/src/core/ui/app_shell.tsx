@@ -41,7 +41,7 @@ function selectBranch({ state, navigation }: TabBarProps, index: number): void {
 function BottomBar(props: TabBarProps) {
   const built = useDeferredValue(true, false);
   const insets = useSafeAreaInsets();
-  if (!built) return <View style={[styles.bar, { height: bottomBarHeight + insets.bottom }]} testID="shell.bar.pending" />;
+  if (!built) return <View style={[styles.bar, { height: bottomBarHeight + insets.bottom }]} />;
   return <DestinationsBar {...props} />;
 }
 
