@@ -101,8 +101,8 @@ export function HomePage() {
   const store = useStore();
   const mounted = useMounted();
   const [refreshing, setRefreshing] = useState(false);
-  // The balance card comes in the first pass and the cards below it in a background render,
-  // so the greeting is painted without waiting for the whole list.
+  // The title and the balance card come in the first pass; the bar's actions and the cards
+  // below come in a background render, so the greeting is painted without waiting for them.
   const everything = useDeferredValue(true, false);
 
   const refreshAll = useCallback(async () => {
@@ -124,11 +124,15 @@ export function HomePage() {
     <View style={styles.page} testID="home.page">
       <Appbar.Header style={AppTheme.appBarStyle}>
         <Appbar.Content title="沃坊" color={AppColors.onAppBar} />
-        <Tooltip title="搜索">
-          <Appbar.Action icon="magnify" color={AppColors.onAppBar} accessibilityLabel="搜索" onPress={() => router.push(SITE_SEARCH_ROUTE)} testID="home.search" />
-        </Tooltip>
-        <NotificationBell />
-        <Appbar.Action icon="refresh" color={AppColors.onAppBar} accessibilityLabel="刷新" onPress={() => void refreshAll()} testID="home.refresh" />
+        {everything ? (
+          <Tooltip title="搜索">
+            <Appbar.Action icon="magnify" color={AppColors.onAppBar} accessibilityLabel="搜索" onPress={() => router.push(SITE_SEARCH_ROUTE)} testID="home.search" />
+          </Tooltip>
+        ) : null}
+        {everything ? <NotificationBell /> : null}
+        {everything ? (
+          <Appbar.Action icon="refresh" color={AppColors.onAppBar} accessibilityLabel="刷新" onPress={() => void refreshAll()} testID="home.refresh" />
+        ) : null}
       </Appbar.Header>
       <ScrollView
         contentContainerStyle={styles.body}
