@@ -16,7 +16,7 @@ import { showSnack } from '../../core/ui/snack_host';
 import { AppColors, AppTheme } from '../../core/ui/theme';
 import { useMounted } from '../../core/ui/use_mounted';
 import { bytesToBase64 } from '../../core/values/base64';
-import { VAULT_GREEN, VAULT_RED } from './vault_page';
+import { VAULT_GREEN } from './vault_page';
 import { _mediaTypeFor, lockerSiteHost, vaultRepositoryProvider, type VaultCreateResult, type VaultExpiry } from './vault_repository';
 
 export const MAX_VAULT_IMAGE_BYTES = 5_242_880;
@@ -300,7 +300,7 @@ export function VaultCreatePage({ onClose = closePage }: { onClose?: () => void 
           {image ? (
             <IconButton
               icon="delete-outline"
-              iconColor={VAULT_RED}
+              iconColor={AppColors.danger}
               disabled={submitting}
               onPress={() => setImage(null)}
               accessibilityLabel="移除截图"
@@ -405,7 +405,7 @@ export function VaultCreatePage({ onClose = closePage }: { onClose?: () => void 
       <Button mode="text" onPress={again} testID="vault.result.again">
         再存一件
       </Button>
-      <Button mode="text" textColor={VAULT_RED} disabled={destroying} onPress={() => void destroy()} testID="vault.result.destroy">
+      <Button mode="text" textColor={AppColors.danger} disabled={destroying} onPress={() => void destroy()} testID="vault.result.destroy">
         销毁这件云柜
       </Button>
     </>
@@ -453,7 +453,7 @@ const styles = StyleSheet.create({
   chipSelected: { backgroundColor: AppColors.navIndicator },
   muted: { color: AppColors.textMuted },
   centered: { textAlign: 'center' },
-  red: { color: VAULT_RED },
+  red: { color: AppColors.danger },
   copyRow: { flexDirection: 'row', alignItems: 'center', paddingLeft: 14, paddingVertical: 6 },
   value: { color: AppColors.text, fontSize: 14 },
   code: { color: AppColors.accent, fontSize: 26, fontWeight: '700', letterSpacing: 6 },

@@ -13,7 +13,6 @@ import { AppColors, AppTheme } from '../../core/ui/theme';
 import { useMounted } from '../../core/ui/use_mounted';
 import { parseIsoDate } from '../../core/values/iso_date';
 import { textOf } from '../../core/values/readers';
-import { VAULT_RED } from './vault_page';
 import { _idPattern, lockerSiteHost, parseTarget, vaultRepositoryProvider } from './vault_repository';
 import { VaultImage } from './vault_image';
 
@@ -176,7 +175,7 @@ export function VaultOpenPage() {
         <_Chip text={_expiryLabel(m)} testID="vault.open.chip.expiry" />
         {m.hasAccessCode === true ? <_Chip text="需提取码" testID="vault.open.chip.code" /> : null}
         {m.hasPassword === true ? <_Chip text="需密码" testID="vault.open.chip.password" /> : null}
-        {m.burnAfterReading === true ? <_Chip text="阅后即焚" color={VAULT_RED} testID="vault.open.chip.burn" /> : null}
+        {m.burnAfterReading === true ? <_Chip text="阅后即焚" color={AppColors.danger} testID="vault.open.chip.burn" /> : null}
         {m.hasAttachment === true ? <_Chip text="含截图" testID="vault.open.chip.image" /> : null}
       </View>
       {m.burnAfterReading === true ? (
@@ -301,10 +300,10 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 6 },
   chip: { borderWidth: 1, borderRadius: 8, paddingHorizontal: 8, paddingVertical: 2 },
-  warning: { color: VAULT_RED },
+  warning: { color: AppColors.danger },
   message: { color: '#FCA5A5' },
   content: { color: AppColors.text },
   muted: { color: AppColors.textMuted },
   errorPanel: { backgroundColor: 'rgba(248,113,113,0.12)', borderRadius: 12, padding: 12, borderWidth: 1, borderColor: 'rgba(248,113,113,0.4)' },
-  errorText: { color: VAULT_RED },
+  errorText: { color: AppColors.danger },
 });

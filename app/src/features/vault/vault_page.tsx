@@ -6,7 +6,6 @@ import { AppColors, AppTheme } from '../../core/ui/theme';
 import { vaultCreateRoute, vaultOpenRoute } from './vault_routes';
 
 export const VAULT_GREEN = '#4ADE80';
-export const VAULT_RED = AppColors.danger;
 const BLUE = '#60A5FA';
 
 function EntryCard(props: { icon: string; tint: string; title: string; subtitle: string; route: string; testID: string }) {
