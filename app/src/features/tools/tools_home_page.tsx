@@ -146,6 +146,9 @@ export function ToolsHomePage() {
   const [field, setField] = useState('');
   const scaled = useScaledStyles(styles);
   const query = field.trim();
+  // The search field comes in a background render after the header is painted; until then a
+  // box of its size and colour holds its place, so nothing under it moves.
+  const searchShown = useDeferredValue(true, false);
 
   let body: React.ReactNode;
   if (manifest.status === 'loading' || (manifest.status === 'error' && manifest.reloading)) {
@@ -172,17 +175,21 @@ export function ToolsHomePage() {
       <Appbar.Header style={AppTheme.appBarStyle}>
         <Appbar.Content title="AI 工具" color={AppColors.onAppBar} />
       </Appbar.Header>
-      <Searchbar
-        value={field}
-        onChangeText={setField}
-        placeholder="搜索 100+ AI 工具：翻译、写作、OCR、起名…"
-        accessibilityLabel="搜索工具"
-        searchAccessibilityLabel="搜索"
-        clearAccessibilityLabel="清除搜索"
-        style={styles.search}
-        inputStyle={scaled.searchInput}
-        testID="tools.search"
-      />
+      {searchShown ? (
+        <Searchbar
+          value={field}
+          onChangeText={setField}
+          placeholder="搜索 100+ AI 工具：翻译、写作、OCR、起名…"
+          accessibilityLabel="搜索工具"
+          searchAccessibilityLabel="搜索"
+          clearAccessibilityLabel="清除搜索"
+          style={styles.search}
+          inputStyle={scaled.searchInput}
+          testID="tools.search"
+        />
+      ) : (
+        <View style={styles.search} />
+      )}
       {body}
     </View>
   );
