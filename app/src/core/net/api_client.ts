@@ -75,14 +75,22 @@ function headerOf(headers: unknown, name: string): string | undefined {
 
 /** The one client of the back end's JSON API. */
 export class ApiClient {
-  readonly http: AxiosInstance;
+  private client: AxiosInstance | undefined;
 
   constructor(
     readonly store: AuthStore,
     readonly baseUrl: string = apiBaseUrl(),
-  ) {
-    this.http = axios.create({
-      baseURL: baseUrl,
+  ) {}
+
+  /** The HTTP client, made at the first request: a start that sends none does not load it. */
+  get http(): AxiosInstance {
+    this.client ??= this.createHttp();
+    return this.client;
+  }
+
+  private createHttp(): AxiosInstance {
+    const http = axios.create({
+      baseURL: this.baseUrl,
       // One bound for the whole exchange. The platform's request object shows no connect
       // phase, and a head-based 20 s limit would cut the AI answers that the server sends only
       // once they are done; the streamed requests bound their head by CONNECT_TIMEOUT_MS.
@@ -102,11 +110,12 @@ export class ApiClient {
         },
       ],
     });
-    this.http.interceptors.request.use((config) => this.cookieStep(config as TaggedConfig));
-    this.http.interceptors.response.use(
+    http.interceptors.request.use((config) => this.cookieStep(config as TaggedConfig));
+    http.interceptors.response.use(
       (response) => this.responseStep(response),
       (error: unknown) => Promise.reject(this.errorStep(error)),
     );
+    return http;
   }
 
   /** True for relative paths and for absolute addresses on the back end's own host. */
