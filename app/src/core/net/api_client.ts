@@ -1,5 +1,7 @@
-import axios, {
+import {
   AxiosError,
+  isAxiosError,
+  isCancel,
   type AxiosInstance,
   type AxiosRequestConfig,
   type AxiosResponse,
@@ -12,6 +14,7 @@ import { ApiException, isJsonMap, serverErrorText, type JsonMap } from './api_ex
 import { apiBaseUrl } from './config';
 import { parseJsonInOrder } from './ordered_json';
 import { deleteQuietly, writeBytes } from '../platform/files';
+import { createHttpInstance } from './http_instance';
 
 export { ApiException, isJsonMap, type JsonMap } from './api_exception';
 
@@ -89,7 +92,7 @@ export class ApiClient {
   }
 
   private createHttp(): AxiosInstance {
-    const http = axios.create({
+    const http = createHttpInstance({
       baseURL: this.baseUrl,
       // One bound for the whole exchange. The platform's request object shows no connect
       // phase, and a head-based 20 s limit would cut the AI answers that the server sends only
@@ -187,7 +190,7 @@ export class ApiClient {
     if (error instanceof ApiException) return error;
     // Anything else the HTTP client fails with (an address that does not parse, for one)
     // is a failure like any other: callers only ever catch ApiException.
-    if (!axios.isAxiosError(error) && !axios.isCancel(error)) return new ApiException(undefined, NETWORK_MESSAGE);
+    if (!isAxiosError(error) && !isCancel(error)) return new ApiException(undefined, NETWORK_MESSAGE);
     const e = error as AxiosError;
     const status = e.response?.status;
     let body: unknown = e.response?.data;
@@ -208,7 +211,7 @@ export class ApiClient {
   }
 
   private static messageFor(e: AxiosError, status: number | undefined): string {
-    if (axios.isCancel(e) || e.code === AxiosError.ERR_CANCELED) return CANCELLED_MESSAGE;
+    if (isCancel(e) || e.code === AxiosError.ERR_CANCELED) return CANCELLED_MESSAGE;
     if (e.code === AxiosError.ETIMEDOUT) return TIMEOUT_MESSAGE;
     if (e.response) return status === 413 ? TOO_LARGE_MESSAGE : badStatusMessage(status);
     return NETWORK_MESSAGE;
