@@ -1,7 +1,5 @@
-import {
+import axios, {
   AxiosError,
-  isAxiosError,
-  isCancel,
   type AxiosInstance,
   type AxiosRequestConfig,
   type AxiosResponse,
@@ -14,7 +12,6 @@ import { ApiException, isJsonMap, serverErrorText, type JsonMap } from './api_ex
 import { apiBaseUrl } from './config';
 import { parseJsonInOrder } from './ordered_json';
 import { deleteQuietly, writeBytes } from '../platform/files';
-import { createHttpInstance } from './http_instance';
 
 export { ApiException, isJsonMap, type JsonMap } from './api_exception';
 
@@ -92,7 +89,7 @@ export class ApiClient {
   }
 
   private createHttp(): AxiosInstance {
-    const http = createHttpInstance({
+    const http = axios.create({
       baseURL: this.baseUrl,
       // One bound for the whole exchange. The platform's request object shows no connect
       // phase, and a head-based 20 s limit would cut the AI answers that the server sends only
@@ -190,7 +187,7 @@ export class ApiClient {
     if (error instanceof ApiException) return error;
     // Anything else the HTTP client fails with (an address that does not parse, for one)
     // is a failure like any other: callers only ever catch ApiException.
-    if (!isAxiosError(error) && !isCancel(error)) return new ApiException(undefined, NETWORK_MESSAGE);
+    if (!axios.isAxiosError(error) && !axios.isCancel(error)) return new ApiException(undefined, NETWORK_MESSAGE);
     const e = error as AxiosError;
     const status = e.response?.status;
     let body: unknown = e.response?.data;
@@ -211,7 +208,7 @@ export class ApiClient {
   }
 
   private static messageFor(e: AxiosError, status: number | undefined): string {
-    if (isCancel(e) || e.code === AxiosError.ERR_CANCELED) return CANCELLED_MESSAGE;
+    if (axios.isCancel(e) || e.code === AxiosError.ERR_CANCELED) return CANCELLED_MESSAGE;
     if (e.code === AxiosError.ETIMEDOUT) return TIMEOUT_MESSAGE;
     if (e.response) return status === 413 ? TOO_LARGE_MESSAGE : badStatusMessage(status);
     return NETWORK_MESSAGE;
