@@ -1,6 +1,6 @@
 import { useAtomValue } from 'jotai';
 import { Stack, ThemeProvider, usePathname } from 'expo-router';
-import { useEffect, type ReactNode } from 'react';
+import { useDeferredValue, useEffect, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AppColors, AppTheme } from './core/ui/theme';
@@ -80,6 +80,9 @@ function RouterSnackHost() {
 
 /** The app's navigation: theme, page hosts, the root stack and the session redirects. */
 export function AppRouter() {
+  // The sheet, dialog and snack bar hosts come in a background render after the first page:
+  // what is opened before then waits in their stores and shows when they mount.
+  const hostsShown = useDeferredValue(true, false);
   return (
     <AppPaperProvider>
       <ThemeProvider value={AppTheme.navigation}>
@@ -96,9 +99,13 @@ export function AppRouter() {
           <SessionRedirects />
         </View>
       </ThemeProvider>
-      <SheetHost />
-      <DialogHost />
-      <RouterSnackHost />
+      {hostsShown ? (
+        <>
+          <SheetHost />
+          <DialogHost />
+          <RouterSnackHost />
+        </>
+      ) : null}
     </AppPaperProvider>
   );
 }
