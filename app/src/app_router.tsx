@@ -1,6 +1,6 @@
 import { useAtomValue } from 'jotai';
 import { Stack, ThemeProvider, usePathname } from 'expo-router';
-import { useDeferredValue, useEffect, type ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AppColors, AppTheme } from './core/ui/theme';
@@ -13,6 +13,7 @@ import { SheetHost } from './core/ui/sheet_host';
 import { SnackHost, SnackScope } from './core/ui/snack_host';
 import { authControllerProvider } from './features/auth/auth_controller';
 import type { AuthState } from './features/auth/auth_models';
+import { useSecondPass } from './core/ui/second_pass';
 
 const signInPages = new Set(['/login', '/register', '/reset-password']);
 
@@ -80,9 +81,8 @@ function RouterSnackHost() {
 
 /** The app's navigation: theme, page hosts, the root stack and the session redirects. */
 export function AppRouter() {
-  // The sheet, dialog and snack bar hosts come in a background render after the first page:
-  // what is opened before then waits in their stores and shows when they mount.
-  const hostsShown = useDeferredValue(true, false);
+  // What is opened before the hosts mount waits in their stores and shows when they do.
+  const hostsShown = useSecondPass();
   return (
     <AppPaperProvider>
       <ThemeProvider value={AppTheme.navigation}>

@@ -1,12 +1,13 @@
 import { Stack } from 'expo-router';
 import Tabs from 'expo-router/js-tabs';
-import { useDeferredValue, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { BottomNavigation, Icon, Text, TouchableRipple } from 'react-native-paper';
 import { SafeAreaInsetsContext, SafeAreaView, useSafeAreaInsets, type EdgeInsets } from 'react-native-safe-area-context';
 import { AppColors, AppTheme } from './theme';
 import { useScaledStyles } from './use_scaled_styles';
 import { AdaptiveBody, useWideLayout } from './adaptive_layout';
+import { useSecondPass } from './second_pass';
 
 /** The five tabs in branch order: route name, label, outlined and filled icon. */
 export const shellDestinations = [
@@ -39,7 +40,7 @@ function selectBranch({ state, navigation }: TabBarProps, index: number): void {
  * until then an empty bar of the same size holds their place.
  */
 function BottomBar(props: TabBarProps) {
-  const built = useDeferredValue(true, false);
+  const built = useSecondPass();
   const insets = useSafeAreaInsets();
   if (!built) return <View style={[styles.bar, { height: bottomBarHeight + insets.bottom }]} />;
   return <DestinationsBar {...props} />;

@@ -1,6 +1,6 @@
 import { useStore } from 'jotai';
 import { router } from 'expo-router';
-import { useDeferredValue, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import { appVersionProvider } from '../../core/app/app_info';
@@ -13,6 +13,7 @@ import { useAuthController } from './auth_controller';
 import { AuthField, PhoneCodeFields, PolicyLinks, SubmitButton } from './auth_widgets';
 import { useSmsCodeRequest } from './sms_code_request';
 import { useBusySubmit } from './use_busy_submit';
+import { useSecondPass } from '../../core/ui/second_pass';
 
 type Tab = 'password' | 'sms';
 
@@ -30,9 +31,8 @@ export function LoginPage() {
   const [versionLabel, setVersionLabel] = useState('');
   const sms = useSmsCodeRequest('login');
   const scaled = useScaledStyles(styles);
-  // The brand and the slogan come in the first pass; the form and everything under it in a
-  // background render right after, so the page is painted without waiting for the form.
-  const formShown = useDeferredValue(true, false);
+  // The brand and the slogan come first; the form and everything under it right after.
+  const formShown = useSecondPass();
 
   useEffect(() => {
     store.get(appVersionProvider).then(

@@ -1,6 +1,6 @@
 import { router } from 'expo-router';
 import { useAtomValue, useStore } from 'jotai';
-import { useCallback, useDeferredValue, useState, type ReactNode } from 'react';
+import { useCallback, useState, type ReactNode } from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, IconButton, Text, Tooltip } from 'react-native-paper';
 import type { JsonMap } from '../../core/net/api_exception';
@@ -16,6 +16,7 @@ import { BadgesStrip, CheckInCard, DailyTasksCard, GrowthCard, NotesDueCard } fr
 import { homeCapabilities, type Capability } from './home_grid';
 import { greetingOf } from './home_readers';
 import { dailyTasksProvider, growthTreeProvider, homeProfileProvider, notesDueProvider } from './home_repository';
+import { useSecondPass } from '../../core/ui/second_pass';
 
 /** The site search page's route. */
 const SITE_SEARCH_ROUTE = '/search';
@@ -101,9 +102,8 @@ export function HomePage() {
   const store = useStore();
   const mounted = useMounted();
   const [refreshing, setRefreshing] = useState(false);
-  // The title and the balance card come in the first pass; the bar's actions and the cards
-  // below come in a background render, so the greeting is painted without waiting for them.
-  const everything = useDeferredValue(true, false);
+  // The title and the balance card come first; the bar's actions and the cards below right after.
+  const everything = useSecondPass();
 
   const refreshAll = useCallback(async () => {
     for (const entry of [homeProfileProvider, dailyTasksProvider, notesDueProvider, growthTreeProvider]) entry.invalidate(store);

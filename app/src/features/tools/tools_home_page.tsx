@@ -13,6 +13,7 @@ import { ToolFavoriteStar } from './tool_favorite_star';
 import { ToolMatcherCard } from './tool_matcher_card';
 import { openToolCard, streamToolRoute } from './tool_routes';
 import { failureMessage } from '../../core/net/error_text';
+import { useSecondPass } from '../../core/ui/second_pass';
 
 function ToolTile({ card, width }: { card: ToolCard; width: number }) {
   const scaled = useScaledStyles(styles);
@@ -146,9 +147,8 @@ export function ToolsHomePage() {
   const [field, setField] = useState('');
   const scaled = useScaledStyles(styles);
   const query = field.trim();
-  // The search field comes in a background render after the header is painted; until then a
-  // box of its size and colour holds its place, so nothing under it moves.
-  const searchShown = useDeferredValue(true, false);
+  // Until the search field comes, a box of its size and colour holds its place, so nothing under it moves.
+  const searchShown = useSecondPass();
 
   let body: React.ReactNode;
   if (manifest.status === 'loading' || (manifest.status === 'error' && manifest.reloading)) {
