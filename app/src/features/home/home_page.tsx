@@ -124,15 +124,16 @@ export function HomePage() {
     <View style={styles.page} testID="home.page">
       <Appbar.Header style={AppTheme.appBarStyle}>
         <Appbar.Content title="沃坊" color={AppColors.onAppBar} />
-        {everything ? (
-          <Tooltip title="搜索">
-            <Appbar.Action icon="magnify" color={AppColors.onAppBar} accessibilityLabel="搜索" onPress={() => router.push(SITE_SEARCH_ROUTE)} testID="home.search" />
-          </Tooltip>
-        ) : null}
-        {everything ? <NotificationBell /> : null}
-        {everything ? (
-          <Appbar.Action icon="refresh" color={AppColors.onAppBar} accessibilityLabel="刷新" onPress={() => void refreshAll()} testID="home.refresh" />
-        ) : null}
+        {/* A list, not a fragment: the bar lays out its direct children and looks into lists only. */}
+        {everything
+          ? [
+              <Tooltip key="search" title="搜索">
+                <Appbar.Action icon="magnify" color={AppColors.onAppBar} accessibilityLabel="搜索" onPress={() => router.push(SITE_SEARCH_ROUTE)} testID="home.search" />
+              </Tooltip>,
+              <NotificationBell key="bell" />,
+              <Appbar.Action key="refresh" icon="refresh" color={AppColors.onAppBar} accessibilityLabel="刷新" onPress={() => void refreshAll()} testID="home.refresh" />,
+            ]
+          : null}
       </Appbar.Header>
       <ScrollView
         contentContainerStyle={styles.body}
