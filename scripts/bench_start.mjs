@@ -4,10 +4,11 @@
 // react-native-paper Text inside PaperProvider on the dark theme) and the same
 // package.json, app.json, Babel and bundler settings and build command, the bare
 // app's. Both are served by the stand-in; cold runs in headless Chromium alternate
-// project and bare app within one run. For each first screen (consent gate, sign-in page, home and tools tabs signed
-// in) it reports the median and p90 of both and their ratio, from navigation to the
-// screen's own text painted and, for the two tabs, to their first content; plus the
-// JavaScript each loads at start (raw, gzip) and its ratio.
+// project and bare app within one run. For each first screen (consent gate, sign-in
+// page, home and tools tabs signed in) it reports the median and p90 of both and
+// their ratio, from navigation to the screen's own text painted and, for the two
+// tabs, to their first content; plus the JavaScript each loads at start (raw, gzip)
+// and its ratio.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
