@@ -54,6 +54,8 @@ export default tseslint.config(
       'e2e/playwright-report/**',
       'bench-results/**',
       '**/*.config.js',
+      // The bundler's CommonJS settings, loaded by the Expo CLI.
+      'app/metro.*.js',
     ],
   },
   js.configs.recommended,

@@ -15,4 +15,6 @@ config.transformer.getTransformOptions = async (...args) => {
   return { ...options, transform: { ...options.transform, inlineRequires: true } };
 };
 
+config.resolver.resolveRequest = require('./metro.resolve.js').resolveRequest;
+
 module.exports = config;

@@ -143,8 +143,14 @@ function makeBareApp() {
   // The workspace's installed packages, which the bundler must be allowed to read.
   const modules = path.join(root, 'node_modules');
   fs.symlinkSync(modules, path.join(dir, 'node_modules'), 'dir');
-  // The project's bundler settings, around the bare app's folder.
+  // The project's bundler settings, around the bare app's folder, with the modules the
+  // resolver puts in place of library ones.
   fs.copyFileSync(path.join(appDir, 'metro.config.js'), path.join(dir, 'metro.app.js'));
+  fs.copyFileSync(path.join(appDir, 'metro.resolve.js'), path.join(dir, 'metro.resolve.js'));
+  for (const f of ['src/core/ui/paper_icon.tsx']) {
+    fs.mkdirSync(path.dirname(path.join(dir, f)), { recursive: true });
+    fs.copyFileSync(path.join(appDir, f), path.join(dir, f));
+  }
   fs.writeFileSync(
     path.join(dir, 'metro.config.js'),
     `const config = require('./metro.app.js');
