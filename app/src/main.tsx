@@ -1,5 +1,5 @@
 import { Provider } from 'jotai';
-import { useLayoutEffect, useState, useSyncExternalStore } from 'react';
+import { useLayoutEffect, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import { ChangeNotifier } from './core/change_notifier';
@@ -132,9 +132,17 @@ class StartUp extends ChangeNotifier {
 /** Start-up: system bars, then the consent gate or the real app. */
 export function Main() {
   const [startUp] = useState(() => new StartUp());
-  // Begun as soon as the first render is on screen, before the frame is painted.
-  useLayoutEffect(() => startUp.begin(), [startUp]);
-  const shown = useSyncExternalStore(startUp.subscribe, startUp.snapshot);
+  // A state update rather than an external store: React renders an external store's change
+  // synchronously and then runs every effect of the new tree before the browser may paint,
+  // which held the first screen for the navigators' effects (layout reads among them).
+  const [shown, setShown] = useState(startUp.snapshot);
+  // Begun as soon as the first render is on screen, before the frame is painted; listened
+  // to first, so no change is missed.
+  useLayoutEffect(() => {
+    const unsubscribe = startUp.subscribe(() => setShown(startUp.snapshot()));
+    startUp.begin();
+    return unsubscribe;
+  }, [startUp]);
 
   if (typeof shown !== 'string') {
     return (

@@ -1,6 +1,6 @@
 import { router } from 'expo-router';
 import { useStore } from 'jotai';
-import { useDeferredValue, useMemo, useState } from 'react';
+import { useDeferredValue, useEffect, useMemo, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Appbar, Button, Chip, Searchbar, Text } from 'react-native-paper';
 import { useAsyncEntry } from '../../core/session/async_entry';
@@ -149,6 +149,10 @@ export function ToolsHomePage() {
   const query = field.trim();
   // Until the search field comes, a box of its size and colour holds its place, so nothing under it moves.
   const searchShown = useSecondPass();
+  // A start finds the catalogue loaded before this page's first render. The header still
+  // comes first, alone; the list follows in the next render, ahead of the background one.
+  const [listShown, setListShown] = useState(false);
+  useEffect(() => setListShown(true), []);
 
   let body: React.ReactNode;
   if (manifest.status === 'loading' || (manifest.status === 'error' && manifest.reloading)) {
@@ -166,8 +170,10 @@ export function ToolsHomePage() {
         </Button>
       </View>
     );
-  } else {
+  } else if (listShown) {
     body = <CatalogueList cards={manifest.value} query={query} />;
+  } else {
+    body = null;
   }
 
   return (
