@@ -8,6 +8,7 @@ import { AppColors, AppTheme } from '../../core/ui/theme';
 import { useMounted } from '../../core/ui/use_mounted';
 import { useScaledStyles } from '../../core/ui/use_scaled_styles';
 import { usePageSnack } from '../../core/ui/snack_host';
+import { useSecondPass } from '../../core/ui/second_pass';
 import { openPolicyUrl, privacyUrl, termsUrl } from './policy_links';
 
 const SUMMARY = [
@@ -25,6 +26,8 @@ export function PrivacyGatePage({ onAgree }: { onAgree: () => void | Promise<voi
   const isShown = () => mounted.current;
   const scaled = useScaledStyles(styles);
   const show = usePageSnack();
+  // The text comes first; the buttons and the refusal dialog in the render right after.
+  const rest = useSecondPass();
 
   const agree = async () => {
     // A second tap before the first re-render must not start the app twice.
@@ -67,46 +70,52 @@ export function PrivacyGatePage({ onAgree }: { onAgree: () => void | Promise<voi
               </NestedText>
               。
             </Text>
-            <Button
-              mode="contained"
-              onPress={agree}
-              disabled={agreeing}
-              style={styles.button}
-              contentStyle={styles.buttonContent}
-              testID="privacy.agree"
-            >
-              同意并继续
-            </Button>
-            <Button
-              mode="outlined"
-              onPress={() => setRefusing(true)}
-              style={styles.button}
-              contentStyle={styles.buttonContent}
-              testID="privacy.refuse"
-            >
-              不同意
-            </Button>
+            {rest ? (
+              <>
+                <Button
+                  mode="contained"
+                  onPress={agree}
+                  disabled={agreeing}
+                  style={styles.button}
+                  contentStyle={styles.buttonContent}
+                  testID="privacy.agree"
+                >
+                  同意并继续
+                </Button>
+                <Button
+                  mode="outlined"
+                  onPress={() => setRefusing(true)}
+                  style={styles.button}
+                  contentStyle={styles.buttonContent}
+                  testID="privacy.refuse"
+                >
+                  不同意
+                </Button>
+              </>
+            ) : null}
           </View>
         </AdaptiveBody>
       </ScrollView>
-      <Portal>
-        <Dialog visible={refusing} onDismiss={() => answerRefusal(false)} style={styles.dialog} testID="privacy.refuse.dialog">
-          <Dialog.Title>需要你的同意</Dialog.Title>
-          <Dialog.Content>
-            <Text>
-              「AI沃坊」是账号制服务，不同意《隐私政策》我们无法提供登录与相关功能，应用将退出。你可以先在系统浏览器阅读政策全文，再回来决定。
-            </Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button onPress={() => answerRefusal(false)} testID="privacy.refuse.stay">
-              再看看
-            </Button>
-            <Button onPress={() => answerRefusal(true)} testID="privacy.refuse.exit">
-              退出应用
-            </Button>
-          </Dialog.Actions>
-        </Dialog>
-      </Portal>
+      {rest ? (
+        <Portal>
+          <Dialog visible={refusing} onDismiss={() => answerRefusal(false)} style={styles.dialog} testID="privacy.refuse.dialog">
+            <Dialog.Title>需要你的同意</Dialog.Title>
+            <Dialog.Content>
+              <Text>
+                「AI沃坊」是账号制服务，不同意《隐私政策》我们无法提供登录与相关功能，应用将退出。你可以先在系统浏览器阅读政策全文，再回来决定。
+              </Text>
+            </Dialog.Content>
+            <Dialog.Actions>
+              <Button onPress={() => answerRefusal(false)} testID="privacy.refuse.stay">
+                再看看
+              </Button>
+              <Button onPress={() => answerRefusal(true)} testID="privacy.refuse.exit">
+                退出应用
+              </Button>
+            </Dialog.Actions>
+          </Dialog>
+        </Portal>
+      ) : null}
     </View>
   );
 }
