@@ -17,7 +17,21 @@ import { useSecondPass } from '../../core/ui/second_pass';
 
 type Tab = 'password' | 'sms';
 
+/** The sign-in page: the brand and the slogan first, the form in the render right after. */
 export function LoginPage() {
+  const scaled = useScaledStyles(styles);
+  const formShown = useSecondPass();
+  return (
+    <ScrollView style={styles.page} contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled" testID="login.page">
+      <Text style={scaled.brand}>AI沃坊</Text>
+      <Text style={scaled.slogan}>写作、学习、效率，一站式 AI 小助手</Text>
+      {formShown ? <LoginForm /> : null}
+    </ScrollView>
+  );
+}
+
+/** The sign-in tabs and their forms, the policy line and the way to register. */
+function LoginForm() {
   const auth = useAuthController();
   const store = useStore();
   const mounted = useMounted();
@@ -31,8 +45,6 @@ export function LoginPage() {
   const [versionLabel, setVersionLabel] = useState('');
   const sms = useSmsCodeRequest('login');
   const scaled = useScaledStyles(styles);
-  // The brand and the slogan come first; the form and everything under it right after.
-  const formShown = useSecondPass();
 
   useEffect(() => {
     store.get(appVersionProvider).then(
@@ -67,90 +79,83 @@ export function LoginPage() {
   };
 
   return (
-    <ScrollView style={styles.page} contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled" testID="login.page">
-      <Text style={scaled.brand}>AI沃坊</Text>
-      <Text style={scaled.slogan}>写作、学习、效率，一站式 AI 小助手</Text>
+    <>
+      <View style={styles.tabs} accessibilityRole="tablist">
+        {(
+          [
+            ['password', '账号登录'],
+            ['sms', '短信登录'],
+          ] as const
+        ).map(([key, label]) => (
+          <Pressable
+            key={key}
+            onPress={() => setTab(key)}
+            style={styles.tab}
+            accessibilityRole="tab"
+            accessibilityState={{ selected: tab === key }}
+            // The web reads only this one.
+            aria-selected={tab === key}
+            testID={`login.tab.${key}`}
+          >
+            <Text style={[scaled.tabLabel, tab === key && styles.tabLabelOn]}>{label}</Text>
+            <View style={[styles.tabBar, tab === key && styles.tabBarOn]} />
+          </Pressable>
+        ))}
+      </View>
 
-      {formShown ? (
-        <>
-          <View style={styles.tabs} accessibilityRole="tablist">
-            {(
-              [
-                ['password', '账号登录'],
-                ['sms', '短信登录'],
-              ] as const
-            ).map(([key, label]) => (
-              <Pressable
-                key={key}
-                onPress={() => setTab(key)}
-                style={styles.tab}
-                accessibilityRole="tab"
-                accessibilityState={{ selected: tab === key }}
-                // The web reads only this one.
-                aria-selected={tab === key}
-                testID={`login.tab.${key}`}
-              >
-                <Text style={[scaled.tabLabel, tab === key && styles.tabLabelOn]}>{label}</Text>
-                <View style={[styles.tabBar, tab === key && styles.tabBarOn]} />
-              </Pressable>
-            ))}
+      {tab === 'password' ? (
+        <View style={styles.form}>
+          <AuthField
+            label="用户名或邮箱"
+            value={identifier}
+            onChangeText={setIdentifier}
+            autoCorrect={false}
+            testID="login.password.identifier"
+          />
+          <AuthField
+            label="密码"
+            value={password}
+            onChangeText={setPassword}
+            secureTextEntry
+            returnKeyType="go"
+            onSubmitEditing={passwordLogin}
+            testID="login.password.password"
+          />
+          <View style={styles.forgotRow}>
+            <Button compact disabled={busy} onPress={() => void forgotPassword()} labelStyle={scaled.small} testID="login.password.forgot">
+              忘记密码？
+            </Button>
           </View>
-
-          {tab === 'password' ? (
-            <View style={styles.form}>
-              <AuthField
-                label="用户名或邮箱"
-                value={identifier}
-                onChangeText={setIdentifier}
-                autoCorrect={false}
-                testID="login.password.identifier"
-              />
-              <AuthField
-                label="密码"
-                value={password}
-                onChangeText={setPassword}
-                secureTextEntry
-                returnKeyType="go"
-                onSubmitEditing={passwordLogin}
-                testID="login.password.password"
-              />
-              <View style={styles.forgotRow}>
-                <Button compact disabled={busy} onPress={() => void forgotPassword()} labelStyle={scaled.small} testID="login.password.forgot">
-                  忘记密码？
-                </Button>
-              </View>
-              <SubmitButton label="登 录" busy={busy} onPress={passwordLogin} testID="login.password.submit" />
-            </View>
-          ) : (
-            <View style={styles.form}>
-              <PhoneCodeFields
-                phone={phone}
-                onPhoneChange={setPhone}
-                code={code}
-                onCodeChange={setCode}
-                sms={sms}
-                busy={busy}
-                testPrefix="login.sms"
-              />
-              <SubmitButton label="登 录" busy={busy} spinner={false} onPress={smsLogin} testID="login.sms.submit" />
-              <Text style={scaled.hint}>未注册手机号将自动创建账号</Text>
-              <Text style={scaled.version} testID="login.version">
-                {`AI沃坊 App ${versionLabel}`.trim()}
-              </Text>
-            </View>
-          )}
-
-          <Text style={scaled.policy}>
-            登录即代表已阅读并同意
-            <PolicyLinks isShown={isShown} testPrefix="login" />
-            （首次使用时已弹窗征询）
+          <SubmitButton label="登 录" busy={busy} onPress={passwordLogin} testID="login.password.submit" />
+        </View>
+      ) : (
+        <View style={styles.form}>
+          <PhoneCodeFields
+            phone={phone}
+            onPhoneChange={setPhone}
+            code={code}
+            onCodeChange={setCode}
+            sms={sms}
+            busy={busy}
+            testPrefix="login.sms"
+          />
+          <SubmitButton label="登 录" busy={busy} spinner={false} onPress={smsLogin} testID="login.sms.submit" />
+          <Text style={scaled.hint}>未注册手机号将自动创建账号</Text>
+          <Text style={scaled.version} testID="login.version">
+            {`AI沃坊 App ${versionLabel}`.trim()}
           </Text>
-          <Button onPress={() => router.replace('/register')} testID="login.register">
-            还没有账号？注册领 100 积分
-          </Button>
-        </>
-      ) : null}
-    </ScrollView>
+        </View>
+      )}
+
+      <Text style={scaled.policy}>
+        登录即代表已阅读并同意
+        <PolicyLinks isShown={isShown} testPrefix="login" />
+        （首次使用时已弹窗征询）
+      </Text>
+      <Button onPress={() => router.replace('/register')} testID="login.register">
+        还没有账号？注册领 100 积分
+      </Button>
+    </>
   );
 }
 
