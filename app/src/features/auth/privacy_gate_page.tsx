@@ -19,33 +19,12 @@ const SUMMARY = [
 ];
 
 export function PrivacyGatePage({ onAgree }: { onAgree: () => void | Promise<void> }) {
-  const [agreeing, setAgreeing] = useState(false);
-  const [refusing, setRefusing] = useState(false);
-  const agreeingRef = useRef(false);
   const mounted = useMounted();
   const isShown = () => mounted.current;
   const scaled = useScaledStyles(styles);
   const show = usePageSnack();
   // The text comes first; the buttons and the refusal dialog in the render right after.
-  const rest = useSecondPass();
-
-  const agree = async () => {
-    // A second tap before the first re-render must not start the app twice.
-    if (agreeingRef.current) return;
-    agreeingRef.current = true;
-    setAgreeing(true);
-    try {
-      await PrivacyConsent.save();
-    } catch {
-      // The user agreed: start anyway; an unsaved consent is only asked for again next start.
-    }
-    await onAgree();
-  };
-
-  const answerRefusal = (leave: boolean) => {
-    setRefusing(false);
-    if (leave) exitApp();
-  };
+  const actionsShown = useSecondPass();
 
   return (
     <View style={styles.page} testID="privacy.page">
@@ -70,53 +49,78 @@ export function PrivacyGatePage({ onAgree }: { onAgree: () => void | Promise<voi
               </NestedText>
               。
             </Text>
-            {rest ? (
-              <>
-                <Button
-                  mode="contained"
-                  onPress={agree}
-                  disabled={agreeing}
-                  style={styles.button}
-                  contentStyle={styles.buttonContent}
-                  testID="privacy.agree"
-                >
-                  同意并继续
-                </Button>
-                <Button
-                  mode="outlined"
-                  onPress={() => setRefusing(true)}
-                  style={styles.button}
-                  contentStyle={styles.buttonContent}
-                  testID="privacy.refuse"
-                >
-                  不同意
-                </Button>
-              </>
-            ) : null}
+            {actionsShown ? <GateActions onAgree={onAgree} /> : null}
           </View>
         </AdaptiveBody>
       </ScrollView>
-      {rest ? (
-        <Portal>
-          <Dialog visible={refusing} onDismiss={() => answerRefusal(false)} style={styles.dialog} testID="privacy.refuse.dialog">
-            <Dialog.Title>需要你的同意</Dialog.Title>
-            <Dialog.Content>
-              <Text>
-                「AI沃坊」是账号制服务，不同意《隐私政策》我们无法提供登录与相关功能，应用将退出。你可以先在系统浏览器阅读政策全文，再回来决定。
-              </Text>
-            </Dialog.Content>
-            <Dialog.Actions>
-              <Button onPress={() => answerRefusal(false)} testID="privacy.refuse.stay">
-                再看看
-              </Button>
-              <Button onPress={() => answerRefusal(true)} testID="privacy.refuse.exit">
-                退出应用
-              </Button>
-            </Dialog.Actions>
-          </Dialog>
-        </Portal>
-      ) : null}
     </View>
+  );
+}
+
+/** Agree and refuse, and the dialog a refusal opens. */
+function GateActions({ onAgree }: { onAgree: () => void | Promise<void> }) {
+  const [agreeing, setAgreeing] = useState(false);
+  const [refusing, setRefusing] = useState(false);
+  const agreeingRef = useRef(false);
+
+  const agree = async () => {
+    // A second tap before the first re-render must not start the app twice.
+    if (agreeingRef.current) return;
+    agreeingRef.current = true;
+    setAgreeing(true);
+    try {
+      await PrivacyConsent.save();
+    } catch {
+      // The user agreed: start anyway; an unsaved consent is only asked for again next start.
+    }
+    await onAgree();
+  };
+
+  const answerRefusal = (leave: boolean) => {
+    setRefusing(false);
+    if (leave) exitApp();
+  };
+
+  return (
+    <>
+      <Button
+        mode="contained"
+        onPress={agree}
+        disabled={agreeing}
+        style={styles.button}
+        contentStyle={styles.buttonContent}
+        testID="privacy.agree"
+      >
+        同意并继续
+      </Button>
+      <Button
+        mode="outlined"
+        onPress={() => setRefusing(true)}
+        style={styles.button}
+        contentStyle={styles.buttonContent}
+        testID="privacy.refuse"
+      >
+        不同意
+      </Button>
+      <Portal>
+        <Dialog visible={refusing} onDismiss={() => answerRefusal(false)} style={styles.dialog} testID="privacy.refuse.dialog">
+          <Dialog.Title>需要你的同意</Dialog.Title>
+          <Dialog.Content>
+            <Text>
+              「AI沃坊」是账号制服务，不同意《隐私政策》我们无法提供登录与相关功能，应用将退出。你可以先在系统浏览器阅读政策全文，再回来决定。
+            </Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={() => answerRefusal(false)} testID="privacy.refuse.stay">
+              再看看
+            </Button>
+            <Button onPress={() => answerRefusal(true)} testID="privacy.refuse.exit">
+              退出应用
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
+    </>
   );
 }
 
