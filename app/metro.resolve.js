@@ -3,7 +3,8 @@
 // provider first renders; the app's copy of it loads the set with the first icon drawn.
 const path = require('node:path');
 
-const paperIcon = path.resolve(__dirname, 'src/core/ui/paper_icon.tsx');
+const paperIconFile = 'src/core/ui/paper_icon.tsx';
+const paperIcon = path.resolve(__dirname, paperIconFile);
 const paperIconModule = /react-native-paper[\\/](lib[\\/](module|commonjs)|src)[\\/]components[\\/]MaterialCommunityIcon\.(js|tsx)$/;
 
 function resolveRequest(context, moduleName, platform) {
@@ -12,4 +13,7 @@ function resolveRequest(context, moduleName, platform) {
   return resolved;
 }
 
-module.exports = { resolveRequest };
+/** The app's modules that stand in for library ones, from the app's folder. */
+const replacements = [paperIconFile];
+
+module.exports = { resolveRequest, replacements };

@@ -147,7 +147,7 @@ function makeBareApp() {
   // resolver puts in place of library ones.
   fs.copyFileSync(path.join(appDir, 'metro.config.js'), path.join(dir, 'metro.app.js'));
   fs.copyFileSync(path.join(appDir, 'metro.resolve.js'), path.join(dir, 'metro.resolve.js'));
-  for (const f of ['src/core/ui/paper_icon.tsx']) {
+  for (const f of require(path.join(appDir, 'metro.resolve.js')).replacements) {
     fs.mkdirSync(path.dirname(path.join(dir, f)), { recursive: true });
     fs.copyFileSync(path.join(appDir, f), path.join(dir, f));
   }
