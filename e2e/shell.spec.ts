@@ -12,6 +12,18 @@ test.describe('navigation shell', () => {
     await expect(page).toHaveURL(/\/register$/);
   });
 
+  test('signed out, a deep link opens the sign-in page without building the linked page first', async ({ page, openApp }) => {
+    const asked: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/api/')) asked.push(new URL(r.url()).pathname);
+    });
+    await openApp(page, '/tools');
+    await expect(page.getByTestId('login.page')).toBeVisible();
+    await expect(page).toHaveURL(/\/login$/);
+    // The tools tab would have asked for its catalogue; nothing is left behind the sign-in page.
+    expect(asked).not.toContain('/api/ai-tools/manifest');
+  });
+
   test('with a session the five tabs switch and each keeps where it was', async ({ page, standin, openSignedIn }) => {
     const { token } = await standin.seedUser({ session: true });
     await openSignedIn(page, token, '/home/wallet');

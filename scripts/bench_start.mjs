@@ -134,12 +134,18 @@ function build(dir, outDir) {
   });
 }
 
+// The project's entry without its start step: on the web it requires the router from a
+// promise callback too, which alone makes a start painted sooner, so the two compare alike.
+const BARE_ENTRY = `void Promise.resolve().then(() => require('expo-router/entry'));
+`;
+
 /** The bare app: the project's settings and dependencies around a one-route folder. */
 function makeBareApp() {
   const dir = path.join(work, 'bare');
   fs.mkdirSync(path.join(dir, 'app'), { recursive: true });
   for (const f of ['package.json', 'app.json', 'babel.config.js', 'tsconfig.json']) fs.copyFileSync(path.join(appDir, f), path.join(dir, f));
   fs.writeFileSync(path.join(dir, 'app', 'index.tsx'), BARE_ROUTE);
+  fs.writeFileSync(path.join(dir, JSON.parse(fs.readFileSync(path.join(appDir, 'package.json'), 'utf8')).main), BARE_ENTRY);
   // The workspace's installed packages, which the bundler must be allowed to read.
   const modules = path.join(root, 'node_modules');
   fs.symlinkSync(modules, path.join(dir, 'node_modules'), 'dir');

@@ -12,10 +12,8 @@ import { DialogHost } from './core/ui/dialog_host';
 import { SheetHost } from './core/ui/sheet_host';
 import { SnackHost, SnackScope } from './core/ui/snack_host';
 import { authControllerProvider } from './features/auth/auth_controller';
-import type { AuthState } from './features/auth/auth_models';
 import { useSecondPass } from './core/ui/second_pass';
-
-const signInPages = new Set(['/login', '/register', '/reset-password']);
+import { sessionRedirect } from './session_redirect';
 
 /** The full-screen pages of the route table and the not-found page; pages pushed without a route lay themselves out. */
 const wrappedPages = new Set([
@@ -32,20 +30,6 @@ const wrappedPages = new Set([
   '+not-found',
   '_sitemap',
 ]);
-
-/**
- * Where the session sends a location, or null to stay. Nothing moves while the
- * session check runs; signed out, only the sign-in pages are open; signed in,
- * the sign-in pages lead home.
- */
-export function sessionRedirect(state: AuthState, location: string): string | null {
-  if (state.loading) return null;
-  const path = location.split('?')[0];
-  const onSignIn = signInPages.has(path);
-  if (!state.user && !onSignIn) return '/login';
-  if (state.user && onSignIn) return '/home';
-  return null;
-}
 
 /** Where the current session sends the current location, or null. */
 function useSessionRedirect(): string | null {

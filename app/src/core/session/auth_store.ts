@@ -31,6 +31,12 @@ export class AuthStore {
     return run;
   }
 
+  /** Whether a start finds a session to check: a stored token that no unfinished sign-out disowns. */
+  static async hasStoredSession(): Promise<boolean> {
+    if ((await preferences.getString(CLEAR_PENDING_KEY).catch(() => null)) === 'true') return false;
+    return !!(await secureStore.getItem(TOKEN_KEY).catch(() => null));
+  }
+
   async init(): Promise<void> {
     this.clearPending = (await preferences.getString(CLEAR_PENDING_KEY).catch(() => null)) === 'true';
     if (this.clearPending) {
