@@ -56,7 +56,7 @@ export function ensureDependencies() {
 /** Builds the web app into app/dist when it is missing or older than its sources. */
 export function ensureWebBuild() {
   const index = path.join(webDir, 'index.html');
-  const sources = ['app', 'src', 'modules', 'app.json', 'package.json', 'babel.config.js', 'metro.config.js'].map((p) => path.join(appDir, p));
+  const sources = ['app', 'src', 'modules', 'index.ts', 'app.json', 'package.json', 'babel.config.js', 'metro.config.js', 'metro.resolve.js'].map((p) => path.join(appDir, p));
   if (fs.existsSync(index) && mtime(index) >= newest(sources)) return;
   console.log('Building the web app…');
   fs.rmSync(webDir, { recursive: true, force: true });
