@@ -9,6 +9,16 @@ const USER_KEY = 'user_json';
 /** Preference set while the stored session belongs to a sign-out the secure store could not finish. */
 export const CLEAR_PENDING_KEY = 'session_clear_pending';
 
+/** Whether the last sign-out left its deletes unfinished; unreadable counts as not. */
+async function clearPendingStored(): Promise<boolean> {
+  return (await preferences.getString(CLEAR_PENDING_KEY).catch(() => null)) === 'true';
+}
+
+/** The stored token; an unreadable entry (for example after the system key was reset) must not stop the start. */
+function storedToken(): Promise<string | null> {
+  return secureStore.getItem(TOKEN_KEY).catch(() => null);
+}
+
 /** The persisted session: token, device id, the last known user, and the expiry signal. */
 export class AuthStore {
   token: string | null = null;
@@ -33,18 +43,16 @@ export class AuthStore {
 
   /** Whether a start finds a session to check: a stored token that no unfinished sign-out disowns. */
   static async hasStoredSession(): Promise<boolean> {
-    if ((await preferences.getString(CLEAR_PENDING_KEY).catch(() => null)) === 'true') return false;
-    return !!(await secureStore.getItem(TOKEN_KEY).catch(() => null));
+    return !(await clearPendingStored()) && !!(await storedToken());
   }
 
   async init(): Promise<void> {
-    this.clearPending = (await preferences.getString(CLEAR_PENDING_KEY).catch(() => null)) === 'true';
+    this.clearPending = await clearPendingStored();
     if (this.clearPending) {
       // The stored token is one the user signed out of: it never signs the app in again.
       await this.queue(() => this.deleteSession());
     } else {
-      // An unreadable entry (for example after the system key was reset) must not stop the start.
-      this.token = await secureStore.getItem(TOKEN_KEY).catch(() => null);
+      this.token = await storedToken();
     }
     const stored = await secureStore.getItem(DEVICE_KEY).catch(() => null);
     if (stored) {

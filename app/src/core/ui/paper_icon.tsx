@@ -4,7 +4,7 @@ import { Platform, StyleSheet } from 'react-native';
 
 /**
  * The component library's default icon, built into the app in place of the library's own
- * module (see metro.config.js). The library's module loads the icon set, and with it the
+ * module (see metro.resolve.js). The library's module loads the icon set, and with it the
  * glyph table of several thousand names, as soon as its provider renders; here the set is
  * loaded when the first icon is drawn, so a first screen without icons does not load it.
  * Props, styles and accessibility are the library's.
@@ -21,7 +21,7 @@ export type PaperIconProps = {
   testID?: string;
 };
 
-export const accessibilityProps =
+const accessibilityProps =
   Platform.OS === 'web'
     ? ({ role: 'img', focusable: false } as const)
     : ({ accessibilityElementsHidden: true, importantForAccessibility: 'no-hide-descendants' } as const);

@@ -154,7 +154,7 @@ export function ToolsHomePage() {
   const [listShown, setListShown] = useState(false);
   useEffect(() => setListShown(true), []);
 
-  let body: React.ReactNode;
+  let body: React.ReactNode = null;
   if (manifest.status === 'loading' || (manifest.status === 'error' && manifest.reloading)) {
     body = (
       <View style={styles.center}>
@@ -172,8 +172,6 @@ export function ToolsHomePage() {
     );
   } else if (listShown) {
     body = <CatalogueList cards={manifest.value} query={query} />;
-  } else {
-    body = null;
   }
 
   return (
