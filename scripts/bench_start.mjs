@@ -8,7 +8,8 @@
 // page, home and tools tabs signed in) it reports the median and p90 of both and
 // their ratio, from navigation to the screen's own text painted and, for the two
 // tabs, to their first content; plus the JavaScript each loads at start (raw, gzip)
-// and its ratio.
+// and its ratio. A third app, the bare one with only the shell's navigators around
+// its page, shows what the tabs' structure costs before any of the app's own code.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -79,6 +80,60 @@ const SCREENS = [
 
 const BARE_MARKS = [{ name: 'text', container: 'body', text: BARE_TEXT }];
 
+// The navigators app: the bare app's page, with an app bar, at /home inside the shell's
+// structure (a root stack, five lazy tabs with a bar of the real bar's height, each tab
+// its own stack), and none of the app's code.
+const NAV_PATH = '/home';
+const NAV_TABS = ['home', 'tools', 'tutor', 'discover', 'me'];
+const NAV_FILES = {
+  'app/_layout.tsx': `import { Stack } from 'expo-router';
+import { MD3DarkTheme, PaperProvider } from 'react-native-paper';
+
+export default function Root() {
+  return (
+    <PaperProvider theme={MD3DarkTheme}>
+      <Stack screenOptions={{ headerShown: false }} />
+    </PaperProvider>
+  );
+}
+`,
+  'app/(tabs)/_layout.tsx': `import Tabs from 'expo-router/js-tabs';
+import { View } from 'react-native';
+
+export default function Shell() {
+  return (
+    <Tabs tabBar={() => <View style={{ height: 80 }} />} screenOptions={{ headerShown: false, lazy: true }}>
+${NAV_TABS.map((t) => `      <Tabs.Screen name="${t}" />`).join('\n')}
+    </Tabs>
+  );
+}
+`,
+  ...Object.fromEntries(
+    NAV_TABS.flatMap((t) => [
+      [`app/(tabs)/${t}/_layout.tsx`, `import { Stack } from 'expo-router';
+
+export default function Branch() {
+  return <Stack screenOptions={{ headerShown: false }} />;
+}
+`],
+      [`app/(tabs)/${t}/index.tsx`, `import { View } from 'react-native';
+import { Appbar, Text } from 'react-native-paper';
+
+export default function Page() {
+  return (
+    <View style={{ flex: 1 }}>
+      <Appbar.Header>
+        <Appbar.Content title="沃坊" />
+      </Appbar.Header>
+      <Text>${BARE_TEXT}</Text>
+    </View>
+  );
+}
+`],
+    ]),
+  ),
+};
+
 // Inside the page: for each mark, when its element first enters the DOM, then when it
 // is painted (Element Timing; the next frame when the browser gives no entry), plus
 // the requests and long tasks of the start for the profile.
@@ -139,12 +194,15 @@ function build(dir, outDir) {
 const BARE_ENTRY = `void Promise.resolve().then(() => require('expo-router/entry'));
 `;
 
-/** The bare app: the project's settings and dependencies around a one-route folder. */
-function makeBareApp() {
-  const dir = path.join(work, 'bare');
-  fs.mkdirSync(path.join(dir, 'app'), { recursive: true });
+/** A bare app: the project's settings and dependencies around a route folder of `files`. */
+function makeBareApp(name, files) {
+  const dir = path.join(work, name);
+  fs.mkdirSync(dir, { recursive: true });
   for (const f of ['package.json', 'app.json', 'babel.config.js', 'tsconfig.json']) fs.copyFileSync(path.join(appDir, f), path.join(dir, f));
-  fs.writeFileSync(path.join(dir, 'app', 'index.tsx'), BARE_ROUTE);
+  for (const [f, text] of Object.entries(files)) {
+    fs.mkdirSync(path.dirname(path.join(dir, f)), { recursive: true });
+    fs.writeFileSync(path.join(dir, f), text);
+  }
   fs.writeFileSync(path.join(dir, JSON.parse(fs.readFileSync(path.join(appDir, 'package.json'), 'utf8')).main), BARE_ENTRY);
   // The workspace's installed packages, which the bundler must be allowed to read.
   const modules = path.join(root, 'node_modules');
@@ -256,13 +314,18 @@ function printProfile(screen, runs) {
 async function main() {
   const webDir = path.join(work, 'web');
   const bareWebDir = path.join(work, 'bare-web');
+  const navWebDir = path.join(work, 'nav-web');
   console.log('Building the project web bundle…');
   let t0 = Date.now();
   build(projectDir, webDir);
   console.log(`  built in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
   console.log('Building the bare app on the same stack…');
   t0 = Date.now();
-  build(makeBareApp(), bareWebDir);
+  build(makeBareApp('bare', { 'app/index.tsx': BARE_ROUTE }), bareWebDir);
+  console.log(`  built in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
+  console.log('Building the bare app inside the shell\'s navigators…');
+  t0 = Date.now();
+  build(makeBareApp('nav', NAV_FILES), navWebDir);
   console.log(`  built in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
 
   const servers = [];
@@ -272,27 +335,27 @@ async function main() {
     servers.push(project.server);
     const bare = await startStandIn({ webDir: bareWebDir, dataDir: fs.mkdtempSync(path.join(work, 'data-')) });
     servers.push(bare.server);
+    const nav = await startStandIn({ webDir: navWebDir, dataDir: fs.mkdtempSync(path.join(work, 'data-')) });
+    servers.push(nav.server);
     const token = await seedUser(project.base, 'bench1');
     browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: BENCH_CHROMIUM_ARGS });
 
-    /** @type {Map<string, { project: any[], bare: any[] }>} */
-    const results = new Map(SCREENS.map((s) => [s.name, { project: [], bare: [] }]));
+    /** @type {Map<string, { project: any[], bare: any[], nav: any[] }>} */
+    const results = new Map(SCREENS.map((s) => [s.name, { project: [], bare: [], nav: [] }]));
     // A first start of each warms the server and the browser; it is not counted.
     await coldRun(browser, `${project.base}/`, SCREENS[0].marks, { consent: false });
     await coldRun(browser, `${bare.base}/`, BARE_MARKS, {});
+    await coldRun(browser, `${nav.base}${NAV_PATH}`, BARE_MARKS, {});
     for (let i = 0; i < RUNS; i++) {
       for (const screen of SCREENS) {
         const r = results.get(screen.name);
-        const runProject = async () => r.project.push(await coldRun(browser, `${project.base}${screen.path}`, screen.marks, { consent: screen.consent, token: screen.signedIn ? token : undefined }));
-        const runBare = async () => r.bare.push(await coldRun(browser, `${bare.base}/`, BARE_MARKS, {}));
-        // Alternating which goes first evens out any order effect.
-        if (i % 2 === 0) {
-          await runProject();
-          await runBare();
-        } else {
-          await runBare();
-          await runProject();
-        }
+        const order = [
+          async () => r.project.push(await coldRun(browser, `${project.base}${screen.path}`, screen.marks, { consent: screen.consent, token: screen.signedIn ? token : undefined })),
+          async () => r.bare.push(await coldRun(browser, `${bare.base}/`, BARE_MARKS, {})),
+          async () => r.nav.push(await coldRun(browser, `${nav.base}${NAV_PATH}`, BARE_MARKS, {})),
+        ];
+        // Rotating which goes first evens out any order effect.
+        for (let k = 0; k < order.length; k++) await order[(i + k) % order.length]();
       }
     }
 
@@ -315,7 +378,12 @@ async function main() {
     // taken against all of its runs: a median of four times as many runs moves less.
     const bareTimes = [...results.values()].flatMap((r) => r.bare.map((x) => x.painted.text));
     console.log(`Navigation to painted, ${RUNS} cold runs of each screen, project and bare app alternating: median / p90`);
+    const navTimes = [...results.values()].flatMap((r) => r.nav.map((x) => x.painted.text));
     console.log(`  bare app (all ${bareTimes.length} runs): ${ms(median(bareTimes))} / ${ms(quantile(bareTimes, 0.9))}`);
+    console.log(
+      `  bare app inside the shell's navigators, no app code (all ${navTimes.length} runs): ${ms(median(navTimes))} / ${ms(quantile(navTimes, 0.9))}, ` +
+        `ratio ${(median(navTimes) / median(bareTimes)).toFixed(2)}× / ${(quantile(navTimes, 0.9) / quantile(bareTimes, 0.9)).toFixed(2)}×`,
+    );
     for (const screen of SCREENS) {
       const r = results.get(screen.name);
       console.log(`  ${screen.name}`);
@@ -325,7 +393,9 @@ async function main() {
         const ratio = median(times) / median(bareTimes);
         console.log(
           `    ${mark.name.padEnd(10)} project ${ms(median(times))} / ${ms(quantile(times, 0.9))}, ` +
-            `ratio ${ratio.toFixed(2)}× / ${(quantile(times, 0.9) / quantile(bareTimes, 0.9)).toFixed(2)}× (target ≤ ${target.toFixed(2)}×)${ratio > target ? '  MISSED' : ''}`,
+            `ratio ${ratio.toFixed(2)}× / ${(quantile(times, 0.9) / quantile(bareTimes, 0.9)).toFixed(2)}× (target ≤ ${target.toFixed(2)}×)${ratio > target ? '  MISSED' : ''}` +
+            // A tab is shown inside the navigators, so it also compares with them alone.
+            (screen.signedIn ? `; ${(median(times) / median(navTimes)).toFixed(2)}× the navigators app` : ''),
         );
       }
       printProfile(screen, r.project);
