@@ -81,7 +81,7 @@ const SCREENS = [
 const BARE_MARKS = [{ name: 'text', container: 'body', text: BARE_TEXT }];
 
 // The navigators app: the bare app's page, with an app bar, at /home inside the shell's
-// structure (a root stack, five lazy tabs with a bar of the real bar's height, each tab
+// structure (a root stack, five lazy tabs with a bar of the shell's `bottomBarHeight`, each tab
 // its own stack), and none of the app's code.
 const NAV_PATH = '/home';
 const NAV_TABS = ['home', 'tools', 'tutor', 'discover', 'me'];
@@ -288,6 +288,8 @@ async function coldRun(browser, url, marks, { consent, token }) {
 }
 
 const kb = (n) => `${(n / 1024).toFixed(1)} KiB`;
+/** Median and p90 of `times` against those of `reference`. */
+const ratios = (times, reference) => `${(median(times) / median(reference)).toFixed(2)}× / ${(quantile(times, 0.9) / quantile(reference, 0.9)).toFixed(2)}×`;
 const ms = (x) => `${x.toFixed(0)} ms`;
 
 /** Median start of the requests whose path passes `test`, counted over the runs that made one. */
@@ -377,23 +379,19 @@ async function main() {
     // The bare app is one page whichever screen its runs were paired with, so every ratio is
     // taken against all of its runs: a median of four times as many runs moves less.
     const bareTimes = [...results.values()].flatMap((r) => r.bare.map((x) => x.painted.text));
-    console.log(`Navigation to painted, ${RUNS} cold runs of each screen, project and bare app alternating: median / p90`);
+    console.log(`Navigation to painted, ${RUNS} cold runs of each screen, project, bare app and navigators app in turn: median / p90`);
     const navTimes = [...results.values()].flatMap((r) => r.nav.map((x) => x.painted.text));
     console.log(`  bare app (all ${bareTimes.length} runs): ${ms(median(bareTimes))} / ${ms(quantile(bareTimes, 0.9))}`);
-    console.log(
-      `  bare app inside the shell's navigators, no app code (all ${navTimes.length} runs): ${ms(median(navTimes))} / ${ms(quantile(navTimes, 0.9))}, ` +
-        `ratio ${(median(navTimes) / median(bareTimes)).toFixed(2)}× / ${(quantile(navTimes, 0.9) / quantile(bareTimes, 0.9)).toFixed(2)}×`,
-    );
+    console.log(`  bare app inside the shell's navigators, no app code (all ${navTimes.length} runs): ${ms(median(navTimes))} / ${ms(quantile(navTimes, 0.9))}, ratio ${ratios(navTimes, bareTimes)}`);
     for (const screen of SCREENS) {
       const r = results.get(screen.name);
       console.log(`  ${screen.name}`);
       for (const mark of screen.marks) {
         const times = r.project.map((x) => x.painted[mark.name]);
         const target = mark.name === 'text' ? 1.15 : 1.4;
-        const ratio = median(times) / median(bareTimes);
         console.log(
           `    ${mark.name.padEnd(10)} project ${ms(median(times))} / ${ms(quantile(times, 0.9))}, ` +
-            `ratio ${ratio.toFixed(2)}× / ${(quantile(times, 0.9) / quantile(bareTimes, 0.9)).toFixed(2)}× (target ≤ ${target.toFixed(2)}×)${ratio > target ? '  MISSED' : ''}` +
+            `ratio ${ratios(times, bareTimes)} (target ≤ ${target.toFixed(2)}×)${median(times) / median(bareTimes) > target ? '  MISSED' : ''}` +
             // A tab is shown inside the navigators, so it also compares with them alone.
             (screen.signedIn ? `; ${(median(times) / median(navTimes)).toFixed(2)}× the navigators app` : ''),
         );
