@@ -291,6 +291,8 @@ const kb = (n) => `${(n / 1024).toFixed(1)} KiB`;
 /** Median and p90 of `times` against those of `reference`. */
 const ratios = (times, reference) => `${(median(times) / median(reference)).toFixed(2)}× / ${(quantile(times, 0.9) / quantile(reference, 0.9)).toFixed(2)}×`;
 const ms = (x) => `${x.toFixed(0)} ms`;
+/** Median and p90 of `times`, in ms. */
+const spread = (times) => `${ms(median(times))} / ${ms(quantile(times, 0.9))}`;
 
 /** Median start of the requests whose path passes `test`, counted over the runs that made one. */
 function requestStart(runs, test) {
@@ -379,10 +381,10 @@ async function main() {
     // The bare app is one page whichever screen its runs were paired with, so every ratio is
     // taken against all of its runs: a median of four times as many runs moves less.
     const bareTimes = [...results.values()].flatMap((r) => r.bare.map((x) => x.painted.text));
-    console.log(`Navigation to painted, ${RUNS} cold runs of each screen, project, bare app and navigators app in turn: median / p90`);
     const navTimes = [...results.values()].flatMap((r) => r.nav.map((x) => x.painted.text));
-    console.log(`  bare app (all ${bareTimes.length} runs): ${ms(median(bareTimes))} / ${ms(quantile(bareTimes, 0.9))}`);
-    console.log(`  bare app inside the shell's navigators, no app code (all ${navTimes.length} runs): ${ms(median(navTimes))} / ${ms(quantile(navTimes, 0.9))}, ratio ${ratios(navTimes, bareTimes)}`);
+    console.log(`Navigation to painted, ${RUNS} cold runs of each screen, project, bare app and navigators app in turn: median / p90`);
+    console.log(`  bare app (all ${bareTimes.length} runs): ${spread(bareTimes)}`);
+    console.log(`  bare app inside the shell's navigators, no app code (all ${navTimes.length} runs): ${spread(navTimes)}, ratio ${ratios(navTimes, bareTimes)}`);
     for (const screen of SCREENS) {
       const r = results.get(screen.name);
       console.log(`  ${screen.name}`);
@@ -390,7 +392,7 @@ async function main() {
         const times = r.project.map((x) => x.painted[mark.name]);
         const target = mark.name === 'text' ? 1.15 : 1.4;
         console.log(
-          `    ${mark.name.padEnd(10)} project ${ms(median(times))} / ${ms(quantile(times, 0.9))}, ` +
+          `    ${mark.name.padEnd(10)} project ${spread(times)}, ` +
             `ratio ${ratios(times, bareTimes)} (target ≤ ${target.toFixed(2)}×)${median(times) / median(bareTimes) > target ? '  MISSED' : ''}` +
             // A tab is shown inside the navigators, so it also compares with them alone.
             (screen.signedIn ? `; ${(median(times) / median(navTimes)).toFixed(2)}× the navigators app` : ''),
